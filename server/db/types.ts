@@ -1,0 +1,35 @@
+// The one database seam of the local backend. PGlite (embedded) and PostgreSQL (DATABASE_URL)
+// both implement it; every other server module talks to the database only through it.
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  /** Column names in result order. */
+  fields: { name: string }[];
+  /** Rows touched by INSERT/UPDATE/DELETE, when the driver reports it. */
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  /** Runs one statement with bound parameters ($1, $2, ...). Never splice request text into `sql`. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs `fn` inside BEGIN ... COMMIT on one connection; a throw rolls back.
+   * On PGlite (one connection) transactions are serialised.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Claims of the caller as the API layer resolved them from the apikey / Authorization headers. */
+export interface JwtClaims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  aud?: string;
+  exp?: number;
+  email?: string;
+  [claim: string]: unknown;
+}
