@@ -1,0 +1,138 @@
+// Settings of the local backend, read once from the environment (main.ts) or passed in by tests.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { signJwt } from './auth/jwt.ts';
+
+export interface OAuthProviderSettings {
+  clientId: string;
+  clientSecret: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  userinfoUrl: string;
+  scopes?: string;
+}
+
+export interface Keys {
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+}
+
+export interface ServerSettings {
+  /** 0 picks a free port. */
+  port: number;
+  /** Bind address; loopback unless told otherwise. */
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** Any of the three keys; missing ones are generated (or read from DATA_DIR/keys.json). */
+  keys?: Partial<Keys>;
+  emailConfirm: boolean;
+  /** Address the outside world reaches this server at (OAuth callback, redirect checks). */
+  siteUrl?: string;
+  /** Extra allowed OAuth return addresses; a trailing "*" matches any rest. */
+  redirectUrls: string[];
+  oauthProviders: Record<string, OAuthProviderSettings>;
+  /** Folder of the built app (dist/). */
+  distDir: string;
+  /** Folder of server functions (supabase/functions). */
+  functionsDir: string;
+  /** Values merged into /config.json. */
+  publicConfig: Record<string, unknown>;
+  /** Access token lifetime in seconds. */
+  jwtExpiry: number;
+}
+
+const repoRoot = new URL('..', import.meta.url).pathname;
+
+export function defaultSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: './data',
+    emailConfirm: false,
+    redirectUrls: [],
+    oauthProviders: {},
+    distDir: join(repoRoot, 'dist'),
+    functionsDir: join(repoRoot, 'supabase', 'functions'),
+    publicConfig: {},
+    jwtExpiry: 3600,
+    ...overrides,
+  };
+}
+
+function flag(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|on|yes)$/i.test(v.trim());
+}
+
+/** Reads the settings from environment variables (see README of server/). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const oauthProviders: Record<string, OAuthProviderSettings> = {};
+  if (env.GOOGLE_CLIENT_ID && env.GOOGLE_CLIENT_SECRET) {
+    oauthProviders.google = {
+      clientId: env.GOOGLE_CLIENT_ID,
+      clientSecret: env.GOOGLE_CLIENT_SECRET,
+      authorizeUrl: env.GOOGLE_AUTHORIZE_URL || 'https://accounts.google.com/o/oauth2/v2/auth',
+      tokenUrl: env.GOOGLE_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+      userinfoUrl: env.GOOGLE_USERINFO_URL || 'https://openidconnect.googleapis.com/v1/userinfo',
+      scopes: env.GOOGLE_SCOPES || 'openid email profile',
+    };
+  }
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const keys: Partial<Keys> = {};
+  if (env.JWT_SECRET) keys.jwtSecret = env.JWT_SECRET;
+  if (env.ANON_KEY) keys.anonKey = env.ANON_KEY;
+  if (env.SERVICE_ROLE_KEY) keys.serviceRoleKey = env.SERVICE_ROLE_KEY;
+  return defaultSettings({
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: env.DATA_DIR || './data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    keys,
+    emailConfirm: flag(env.EMAIL_CONFIRM),
+    siteUrl: env.SITE_URL || undefined,
+    redirectUrls: (env.AUTH_REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    oauthProviders,
+    jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
+    publicConfig: env.PUBLIC_BACKEND_URL ? { backendUrl: env.PUBLIC_BACKEND_URL } : {},
+  });
+}
+
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+function roleKey(secret: string, role: 'anon' | 'service_role'): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return signJwt({ iss: 'supabase', role, iat, exp: iat + TEN_YEARS }, secret);
+}
+
+/**
+ * The JWT secret and the two role keys: from the settings where given, else from
+ * DATA_DIR/keys.json, else generated and written there (owner-only). Never logged.
+ */
+export function loadKeys(dataDir: string, given: Partial<Keys> = {}): Keys {
+  const file = join(dataDir, 'keys.json');
+  let stored: Partial<Keys> = {};
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Keys>;
+    } catch {
+      throw new Error(`${file} is not valid JSON; fix or remove it (removing it invalidates every issued token)`);
+    }
+  }
+  const jwtSecret = given.jwtSecret ?? stored.jwtSecret ?? randomBytes(32).toString('base64url');
+  // Keys signed with another secret would never verify, so stored keys count only with their own secret.
+  const storedFits = stored.jwtSecret === jwtSecret;
+  const keys: Keys = {
+    jwtSecret,
+    anonKey: given.anonKey ?? (storedFits ? stored.anonKey : undefined) ?? roleKey(jwtSecret, 'anon'),
+    serviceRoleKey: given.serviceRoleKey ?? (storedFits ? stored.serviceRoleKey : undefined) ?? roleKey(jwtSecret, 'service_role'),
+  };
+  if (!given.jwtSecret && (!storedFits || stored.anonKey !== keys.anonKey || stored.serviceRoleKey !== keys.serviceRoleKey)) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return keys;
+}

@@ -1,0 +1,5 @@
+// Filled by the try-out demo feature: "/demo" or ?demo=1 starts the demo at once.
+export function initDemoMode(): void {}
+
+// Filled by the try-out demo feature: the welcome screen's "Try Demo" button.
+export function startWelcomeDemo(): void {}

@@ -1,0 +1,2 @@
+// Filled by the profile screens feature (the Explore screen of activities).
+export function renderExplore(): void {}

@@ -1,0 +1,2 @@
+// Filled by the profile screens feature (the More screen).
+export function renderMore(): void {}

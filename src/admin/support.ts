@@ -1,0 +1,2 @@
+// Support sheet `supportModal`; the administration feature fills it in.
+export function openSupportModal(): void {}

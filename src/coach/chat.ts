@@ -1,0 +1,2 @@
+// Filled by the coach chat feature (coach name and picture above the chat).
+export function updateChatCoachBar(): void {}

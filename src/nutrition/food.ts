@@ -1,0 +1,2 @@
+// Filled by the food log feature.
+export function renderFoodLog(): void {}

@@ -1,0 +1,2 @@
+// Filled by the analytics feature.
+export function renderAnalytics(): void {}

@@ -1,0 +1,2 @@
+// Filled by the workout history feature.
+export function renderHist(): void {}

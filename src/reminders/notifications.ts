@@ -1,0 +1,8 @@
+// Filled by the notifications feature: reads the stored notification settings (`rc_notif`).
+export function loadNotifSettings(): void {}
+
+// Filled by the notifications feature: reads the platform permission.
+export async function checkNotifPermission(): Promise<void> {}
+
+// Filled by the notifications feature: tops up the daily motivation reminders.
+export async function scheduleDailyMotivationReminders(): Promise<void> {}
