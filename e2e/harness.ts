@@ -7,7 +7,7 @@
 //   ...; expect(tab.consoleErrors).toEqual([]); await tab.close();
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,8 @@ export interface RunningApp {
   url: string;
   /** The server's data folder; removed by stop(). */
   dataDir: string;
+  /** The backend's keys as the server stored them in DATA_DIR/keys.json (for seeding data from Node). */
+  keys(): { anonKey: string; serviceRoleKey: string };
   /** Everything the server printed so far (for failure messages). */
   output(): string;
   /** Ends the server (SIGTERM, then SIGKILL after 10 s) and removes its data folder. */
@@ -100,6 +102,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   return {
     url,
     dataDir,
+    keys() {
+      const stored = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string; serviceRoleKey: string };
+      return { anonKey: stored.anonKey, serviceRoleKey: stored.serviceRoleKey };
+    },
     output: () => log,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -171,6 +177,8 @@ export interface OpenedPage {
   context: BrowserContext;
   /** Console errors and uncaught page errors seen so far, in order. */
   consoleErrors: string[];
+  /** Requests that failed or were answered with a status of 400 or more, as "STATUS METHOD url". */
+  failedRequests: string[];
   close(): Promise<void>;
 }
 
@@ -195,5 +203,12 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     }
   });
   page.on('pageerror', (err) => consoleErrors.push(`uncaught: ${err.stack ?? err.message}`));
-  return { page, context, consoleErrors, close: () => context.close() };
+  const failedRequests: string[] = [];
+  page.on('requestfailed', (req) => {
+    failedRequests.push(`${req.failure()?.errorText ?? 'failed'} ${req.method()} ${req.url()}`);
+  });
+  page.on('response', (res) => {
+    if (res.status() >= 400) failedRequests.push(`${res.status()} ${res.request().method()} ${res.url()}`);
+  });
+  return { page, context, consoleErrors, failedRequests, close: () => context.close() };
 }

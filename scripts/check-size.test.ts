@@ -32,8 +32,10 @@ afterEach(() => {
 
 const page = (head: string) => `<!doctype html><html><head>${head}</head><body></body></html>`;
 
+type Dist = Record<string, string>;
+
 describe('check-size', () => {
-  it.each([
+  it.each<{ name: string; dist: Dist; counted: string[] }>([
     {
       name: 'entry, its static imports (all forms, transitively) and modulepreloads; no lazy chunks',
       dist: {
@@ -92,7 +94,7 @@ describe('check-size', () => {
     expect(run(dist, Math.ceil(over.total) + 1).status).toBe(0);
   });
 
-  it.each([
+  it.each<{ name: string; dist: Dist; message: RegExp }>([
     { name: 'no build', dist: {}, message: /build the page first/ },
     {
       name: 'a script the page names but the build lacks',

@@ -70,6 +70,7 @@ export async function openDb(options: OpenDbOptions): Promise<EngineDb> {
   } else {
     const dir = join(options.dataDir, 'pglite');
     const existed = existsSync(join(dir, 'PG_VERSION'));
+    mkdirSync(dir, { recursive: true });
     try {
       db = await openPglite(dir);
     } catch (err) {

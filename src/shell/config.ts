@@ -38,7 +38,7 @@ export interface AppConfig {
 type Env = Record<string, string | boolean | undefined>;
 
 // Vite replaces import.meta.env at build time; under plain Node it is undefined.
-const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+const env: Env = import.meta.env ?? {};
 
 function envText(name: string, fallback: string): string {
   const v = env[name];

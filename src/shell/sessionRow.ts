@@ -55,7 +55,7 @@ export function hasOptionalColumns(row: object): boolean {
 
 /** The same row without `route_data`, `split_points` and `hr_data`. */
 export function withoutOptionalColumns<T extends object>(row: T): Omit<T, (typeof OPTIONAL_SESSION_COLUMNS)[number]> {
-  const copy: Record<string, unknown> = { ...row };
+  const copy = { ...row } as Record<string, unknown>;
   for (const c of OPTIONAL_SESSION_COLUMNS) delete copy[c];
   return copy as Omit<T, (typeof OPTIONAL_SESSION_COLUMNS)[number]>;
 }
@@ -102,4 +102,16 @@ export function rowToSession(row: Record<string, unknown>): SessionRecord {
   };
   if (row.id != null) rec.cloudId = String(row.id);
   return rec;
+}
+
+/**
+ * The session list after a history pull at sign-in: the pulled records take the place of every
+ * record that reached the backend (has a `cloudId`); records that never did stay. A local record
+ * without `cloudId` that matches a pulled one by time and name is the same workout (its answer
+ * came too late to be stored) and is not kept twice. Newest first.
+ */
+export function mergePulledSessions(local: readonly SessionRecord[], pulled: readonly SessionRecord[]): SessionRecord[] {
+  const pulledKeys = new Set(pulled.map((r) => `${r.date}|${r.exercise}`));
+  const localOnly = local.filter((r) => r.cloudId == null && !pulledKeys.has(`${r.date}|${r.exercise}`));
+  return [...pulled, ...localOnly].sort((a, b) => b.date - a.date);
 }

@@ -1,0 +1,181 @@
+// The local backend as one Hono app: the built page, /config.json, and on the same origin the
+// API that supabase-js speaks (/auth/v1, /rest/v1, /storage/v1, /functions/v1) plus the site's
+// own endpoints under /api/.
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { authRoutes } from './auth/routes.ts';
+import { resolveClaims } from './auth/claims.ts';
+import type { ServerContext } from './context.ts';
+import { lockDataDir, openDb, type EngineDb } from './db/open.ts';
+import type { Db, JwtClaims } from './db/types.ts';
+import { functionsHost } from './functions/host.ts';
+import { defaultSettings, loadKeys, type Keys, type ServerSettings } from './settings.ts';
+import { staticSite } from './static.ts';
+import { storageRoutes } from './storage/routes.ts';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+export const UPLOAD_BODY_LIMIT = 50 * 1024 * 1024;
+
+export type ApiHandler = (req: Request) => Promise<Response> | Response;
+export type RestHandler = (req: Request, path: string, claims: JwtClaims, db: Db) => Promise<Response>;
+
+export interface StartOptions extends Partial<ServerSettings> {
+  /** Site endpoints under /api/, by path ("/api/send-push"). */
+  apiRoutes?: Record<string, ApiHandler>;
+  /** Replaces the REST layer (tests); by default server/rest/index.ts is mounted. */
+  restHandler?: RestHandler;
+}
+
+export interface ServerHandle {
+  url: string;
+  port: number;
+  keys: Keys;
+  db: EngineDb;
+  settings: ServerSettings;
+  registerApiRoute(path: string, handler: ApiHandler): void;
+  close(): Promise<void>;
+}
+
+function postgrestError(status: number, code: string, message: string, details: string | null = null): Response {
+  return new Response(JSON.stringify({ code, message, details, hint: null }), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+}
+
+async function loadRestHandler(): Promise<RestHandler | undefined> {
+  const file = new URL('./rest/index.ts', import.meta.url);
+  if (!existsSync(file)) return undefined;
+  const mod = (await import(file.href)) as { handleRest?: RestHandler };
+  return mod.handleRest;
+}
+
+export function publicConfig(settings: ServerSettings, keys: Keys): Record<string, unknown> {
+  return { backendUrl: '', anonKey: keys.anonKey, publishableKey: keys.anonKey, ...settings.publicConfig };
+}
+
+export async function startServer(options: StartOptions = {}): Promise<ServerHandle> {
+  const { apiRoutes = {}, restHandler, ...overrides } = options;
+  const settings = defaultSettings(overrides);
+  const release = lockDataDir(settings.dataDir);
+  let db: EngineDb;
+  let keys: Keys;
+  try {
+    keys = loadKeys(settings.dataDir, settings.keys);
+    db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  } catch (err) {
+    release();
+    throw err;
+  }
+  const rest = restHandler ?? (await loadRestHandler());
+  let port = settings.port;
+  const ctx: ServerContext = {
+    db,
+    keys,
+    settings,
+    siteUrl: () => (settings.siteUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+  };
+  const api = new Map<string, ApiHandler>(Object.entries(apiRoutes));
+  const config = JSON.stringify(publicConfig(settings, keys));
+
+  const app = new Hono();
+  app.onError((err, c) => {
+    console.error(`[server] ${c.req.method} ${new URL(c.req.url).pathname} failed:`, err);
+    return c.json({ message: 'Internal Server Error' }, 500);
+  });
+
+  const apiCors = cors({
+    origin: '*',
+    allowHeaders: ['authorization', 'apikey', 'content-type', 'x-client-info', 'x-upsert', 'prefer', 'range', 'accept-profile',
+      'content-profile', 'x-supabase-api-version', 'cache-control', 'x-metadata'],
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['content-range', 'content-location', 'x-supabase-api-version', 'preference-applied'],
+    maxAge: 3600,
+  });
+  for (const p of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(p, apiCors);
+
+  const limit = (maxSize: number, tooLarge: (c: Context) => Response) => bodyLimit({ maxSize, onError: tooLarge });
+  app.use('/auth/v1/*', limit(64 * 1024, () => new Response(JSON.stringify({ code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' }), { status: 413, headers: { 'content-type': 'application/json' } })));
+  app.use('/rest/v1/*', limit(JSON_BODY_LIMIT, () => postgrestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${JSON_BODY_LIMIT} bytes`)));
+  app.use('/functions/v1/*', limit(JSON_BODY_LIMIT, () => new Response(JSON.stringify({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }), { status: 413, headers: { 'content-type': 'application/json' } })));
+  app.use('/api/*', limit(JSON_BODY_LIMIT, () => new Response(JSON.stringify({ error: 'Request body too large' }), { status: 413, headers: { 'content-type': 'application/json' } })));
+  app.use('/storage/v1/*', limit(UPLOAD_BODY_LIMIT, () => new Response(JSON.stringify({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }), { status: 413, headers: { 'content-type': 'application/json' } })));
+
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx));
+
+  app.all('/rest/v1/*', async (c) => {
+    const r = resolveClaims(c.req.raw.headers, keys.jwtSecret);
+    if (!r.ok) {
+      const res = postgrestError(401, 'PGRST301', r.message);
+      res.headers.set('www-authenticate', `Bearer error="invalid_token", error_description="${r.message.replace(/"/g, "'")}"`);
+      return res;
+    }
+    if (!rest) return postgrestError(503, 'PGRST000', 'The table API is not available in this build');
+    const url = new URL(c.req.url);
+    return rest(c.req.raw, url.pathname.slice('/rest/v1/'.length), r.claims, db);
+  });
+
+  const dispatchFunction = functionsHost(settings.functionsDir);
+  app.all('/functions/v1/*', (c) => {
+    const url = new URL(c.req.url);
+    return dispatchFunction(c.req.raw, url.pathname.slice('/functions/v1/'.length) + url.search);
+  });
+
+  app.all('/api/*', async (c) => {
+    const handler = api.get(new URL(c.req.url).pathname);
+    if (!handler) return c.json({ error: 'Not found' }, 404);
+    return handler(c.req.raw);
+  });
+
+  app.get('/config.json', () =>
+    new Response(config, { headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' } }),
+  );
+
+  const site = staticSite(settings.distDir);
+  app.all('*', (c) => site(c.req.raw));
+
+  let server: ServerType;
+  try {
+    server = await new Promise<ServerType>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+      s.once('error', reject);
+    });
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    release();
+    throw err;
+  }
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    keys,
+    db,
+    settings,
+    registerApiRoute(path, handler) {
+      if (!path.startsWith('/api/')) throw new Error(`site endpoints live under /api/, got ${path}`);
+      api.set(path, handler);
+    },
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) (server as { closeAllConnections(): void }).closeAllConnections();
+        });
+        try {
+          await db.close();
+        } finally {
+          release();
+        }
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// Filled by the activity finish feature: ends the current activity (also the session screen's back control).
+export function stopActivitySession(): void {}
