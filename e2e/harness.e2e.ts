@@ -46,40 +46,38 @@ describe('startApp', () => {
 });
 
 describe('openPage', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
   it('gives every page a fresh profile', async () => {
-    const app = await startApp();
-    try {
-      const first = await openPage(browser);
-      await first.page.goto(app.url + '/');
-      await first.page.evaluate(() => localStorage.setItem('rc_probe', '1'));
-      const second = await openPage(browser);
-      await second.page.goto(app.url + '/');
-      expect(await second.page.evaluate(() => localStorage.getItem('rc_probe'))).toBeNull();
-      await Promise.all([first.close(), second.close()]);
-    } finally {
-      await app.stop();
-    }
+    const first = await openPage(browser);
+    await first.page.goto(app.url + '/');
+    await first.page.evaluate(() => localStorage.setItem('rc_probe', '1'));
+    const second = await openPage(browser);
+    await second.page.goto(app.url + '/');
+    expect(await second.page.evaluate(() => localStorage.getItem('rc_probe'))).toBeNull();
+    await Promise.all([first.close(), second.close()]);
   });
 
   it('collects console errors, uncaught errors and failed requests', async () => {
-    const app = await startApp();
-    try {
-      const tab = await openPage(browser, { viewport: { width: 800, height: 600 } });
-      await tab.page.goto(app.url + '/');
-      expect(await tab.page.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
-      await tab.page.evaluate(async () => {
-        console.error('probe console error');
-        setTimeout(() => {
-          throw new Error('probe uncaught');
-        });
-        await fetch('/no-such-file.js');
+    const tab = await openPage(browser, { viewport: { width: 800, height: 600 } });
+    await tab.page.goto(app.url + '/');
+    expect(await tab.page.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
+    await tab.page.evaluate(async () => {
+      console.error('probe console error');
+      setTimeout(() => {
+        throw new Error('probe uncaught');
       });
-      await expect.poll(() => tab.consoleErrors.some((e) => e.includes('probe uncaught'))).toBe(true);
-      expect(tab.consoleErrors.some((e) => e.startsWith('probe console error'))).toBe(true);
-      expect(tab.failedRequests.some((r) => /^404 GET .*\/no-such-file\.js$/.test(r))).toBe(true);
-      await tab.close();
-    } finally {
-      await app.stop();
-    }
+      await fetch('/no-such-file.js');
+    });
+    await expect.poll(() => tab.consoleErrors.some((e) => e.includes('probe uncaught'))).toBe(true);
+    expect(tab.consoleErrors.some((e) => e.startsWith('probe console error'))).toBe(true);
+    expect(tab.failedRequests.some((r) => /^404 GET .*\/no-such-file\.js$/.test(r))).toBe(true);
+    await tab.close();
   });
 });

@@ -37,7 +37,7 @@ export interface AppPage extends OpenedPage {
   topmostAt(point?: { x: number; y: number }): Promise<string | null>;
   /** Waits for the splash to be removed (2400 ms + 450 ms after start). */
   waitSplashGone(): Promise<void>;
-  /** Taps "Skip" on the first-run carousel and waits for it to be hidden. */
+  /** Taps "Skip" on the first-run carousel (a real click, so after the splash) and waits for it to hide. */
   skipOnboarding(): Promise<void>;
   /** Ids of every screen marked active (the app keeps exactly one). */
   activeScreens(): Promise<string[]>;
@@ -61,7 +61,7 @@ export interface AppPage extends OpenedPage {
   settingValue(field: string): Promise<string>;
   /** `dark` or `light`, as the shell marks the page. */
   theme(): Promise<string | undefined>;
-  /** Parsed value of a device storage key, or null when absent. */
+  /** Text stored under a device storage key, or null when absent. */
   stored(key: string): Promise<string | null>;
   /** The document's resolved background colour, e.g. "rgb(245, 245, 247)". */
   backgroundColor(): Promise<string>;

@@ -25,7 +25,7 @@ export async function setCaller(tx: Queryable, claims: JwtClaims): Promise<void>
 }
 
 /** BEGIN; assume the caller's role and claims; run `fn`; COMMIT (a throw rolls back). */
-export function withCaller<T>(db: Db, claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function withCaller<T>(db: Db, claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   callerRole(claims);
   return db.transaction(async (tx) => {
     await setCaller(tx, claims);

@@ -1,7 +1,22 @@
 // Storage through the real supabase-js client: write access by bucket policy, public addresses,
 // and the rules that keep stored files from acting as pages of this origin.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, newClient, newUserClient, startTestBackend, type TestBackend, type UserClient } from '../testing/backend.ts';
+
+/** Sends the path exactly as given: fetch would resolve "..", which is the point of the test. */
+function rawPost(base: string, path: string, headers: Record<string, string>, body: Uint8Array): Promise<{ status: number; json: unknown }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: 'POST', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text.startsWith('{') ? JSON.parse(text) : text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -91,21 +106,32 @@ describe.each(ENGINES)('storage on $engine', ({ engine, skip }) => {
   });
 
   it.each([
-    ['a ".." segment', (id: string) => `${id}/%2E%2E/escape.png`],
+    ['".." before an encoded "/"', (id: string) => `${id}/..%2Fescape.png`],
+    ['an encoded "../"', (id: string) => `${id}/%2E%2E%2Fescape.png`],
     ['".." inside a name', (id: string) => `${id}/a..png`],
     ['a leading "/"', (id: string) => `/${id}/x.png`],
     ['a backslash', (id: string) => `${id}/..%5Cx.png`],
     ['an encoded backslash only', (id: string) => `${id}%5Cx.png`],
   ])('refuses object names with %s', async (_what, name) => {
     const before = await objectCount();
-    const res = await fetch(`${backend.url}/storage/v1/object/avatars/${name(alice.user.id)}`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, authorization: `Bearer ${alice.session.access_token}`, 'content-type': 'image/png', 'x-upsert': 'true' },
-      body: PNG,
+    const res = await rawPost(
+      backend.url,
+      `/storage/v1/object/avatars/${name(alice.user.id)}`,
+      { apikey: backend.anonKey, authorization: `Bearer ${alice.session.access_token}`, 'content-type': 'image/png', 'x-upsert': 'true' },
+      PNG,
+    );
+    expect(res.status).toBe(400);
+    expect((res.json as { error: string }).error).toBe('InvalidKey');
+    expect(await objectCount()).toBe(before);
+  });
+
+  it('refuses removal lists with unsafe names', async () => {
+    const res = await fetch(`${backend.url}/storage/v1/object/avatars`, {
+      method: 'DELETE',
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${alice.session.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ prefixes: [`${alice.user.id}/../../keys.json`] }),
     });
     expect(res.status).toBe(400);
-    expect((await res.json()).error).toBe('InvalidKey');
-    expect(await objectCount()).toBe(before);
   });
 
   it('answers unknown buckets and objects with 404', async () => {

@@ -123,6 +123,8 @@ async function start(): Promise<void> {
     console.warn('[config] runtime configuration not read, using build defaults:', err);
   }
   applyDocLinks();
+  // The settings screen shows the support address, which the runtime file may have changed.
+  applySettings();
   step('backend', initBackend);
   if (isNativeApp()) {
     step('auth', setupDeepLinkListeners);

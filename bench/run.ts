@@ -1,0 +1,57 @@
+// npm run bench: the table API's overhead over direct SQL, on PGlite and on PostgreSQL (skipped
+// with its reason when no PostgreSQL server programs are installed). Loopback only.
+//   BENCH_SECONDS  seconds per case (default 3)
+import { ENGINES } from '../server/testing/backend.ts';
+import { runApiOverhead, type CaseResult } from './api-overhead.ts';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const concurrency = [1, 32];
+
+function fmt(n: number, digits = 1): string {
+  return Number.isFinite(n) ? n.toFixed(digits) : '-';
+}
+
+function printTable(results: CaseResult[]): void {
+  const rows = [['engine', 'path', 'clients', 'requests', 'req/s', 'p50 ms', 'p99 ms']];
+  for (const r of results) {
+    rows.push([r.engine, r.path, String(r.clients), String(r.requests), fmt(r.perSecond), fmt(r.p50, 2), fmt(r.p99, 2)]);
+  }
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length))) ?? [];
+  for (const row of rows) console.log(row.map((cell, i) => cell.padStart(widths[i] ?? 0)).join('  '));
+}
+
+function printRatios(results: CaseResult[]): void {
+  for (const clients of concurrency) {
+    const api = results.find((r) => r.path === 'api' && r.clients === clients);
+    const direct = results.find((r) => r.path === 'direct' && r.clients === clients);
+    if (!api || !direct) continue;
+    console.log(
+      `  ${api.engine}, ${clients} client${clients === 1 ? '' : 's'}: API/direct  throughput ${fmt(api.perSecond / direct.perSecond, 3)}` +
+        `  p50 ${fmt(api.p50 / direct.p50, 2)}x  p99 ${fmt(api.p99 / direct.p99, 2)}x`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`API overhead: 50 rows with embedded author, ${seconds} s per case, clients ${concurrency.join(' and ')}\n`);
+  let failed = false;
+  for (const { engine, skip } of ENGINES) {
+    if (skip) {
+      console.log(`${engine}: skipped (${skip})\n`);
+      continue;
+    }
+    try {
+      const results = await runApiOverhead(engine, { seconds, concurrency });
+      printTable(results);
+      console.log('');
+      printRatios(results);
+      console.log('');
+    } catch (err) {
+      failed = true;
+      console.error(`${engine}: benchmark failed:`, err);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
