@@ -17,7 +17,8 @@ function printTable(results: CaseResult[]): void {
     rows.push([r.engine, r.path, String(r.clients), String(r.requests), fmt(r.perSecond), fmt(r.p50, 2), fmt(r.p99, 2)]);
   }
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length))) ?? [];
-  for (const row of rows) console.log(row.map((cell, i) => cell.padStart(widths[i] ?? 0)).join('  '));
+  // Names left-aligned, figures right-aligned.
+  for (const row of rows) console.log(row.map((cell, i) => (i < 2 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  '));
 }
 
 function printRatios(results: CaseResult[]): void {

@@ -98,7 +98,16 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   });
   for (const p of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(p, apiCors);
 
-  const limit = (maxSize: number, tooLarge: (c: Context) => Response) => bodyLimit({ maxSize, onError: tooLarge });
+  // The rest of an oversize body is never read, so the connection cannot be reused after the answer.
+  const limit = (maxSize: number, tooLarge: (c: Context) => Response) =>
+    bodyLimit({
+      maxSize,
+      onError: (c) => {
+        const outgoing = (c.env as { outgoing?: { shouldKeepAlive: boolean } } | undefined)?.outgoing;
+        if (outgoing) outgoing.shouldKeepAlive = false;
+        return tooLarge(c);
+      },
+    });
   app.use('/auth/v1/*', limit(64 * 1024, () => new Response(JSON.stringify({ code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' }), { status: 413, headers: { 'content-type': 'application/json' } })));
   app.use('/rest/v1/*', limit(JSON_BODY_LIMIT, () => postgrestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${JSON_BODY_LIMIT} bytes`)));
   app.use('/functions/v1/*', limit(JSON_BODY_LIMIT, () => new Response(JSON.stringify({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }), { status: 413, headers: { 'content-type': 'application/json' } })));

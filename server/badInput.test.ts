@@ -37,7 +37,7 @@ describe.each(ENGINES)('bad input on $engine', ({ engine, skip }) => {
     await backend?.close();
   });
 
-  type Case = [name: string, send: () => Promise<Response>, status: number];
+  type Case = [name: string, status: number, send: () => Promise<Response>];
   const user = () => ({ apikey: backend.anonKey, authorization: `Bearer ${alice.client ? currentToken() : ''}`, 'content-type': 'application/json' });
   let token = '';
   const currentToken = () => token;
@@ -47,23 +47,23 @@ describe.each(ENGINES)('bad input on $engine', ({ engine, skip }) => {
   const now = () => Math.floor(Date.now() / 1000);
 
   const cases: Case[] = [
-    ['malformed JSON body', () => rest('sessions', { method: 'POST', body: '{"exercise": "Squats",' }), 400],
-    ['unknown table', () => rest('no_such_table?select=*'), 404],
-    ['unknown column in a filter', () => rest('sessions?select=*&no_such_column=eq.1'), 400],
-    ['unknown column in select', () => rest('sessions?select=no_such_column'), 400],
-    ['unknown column in an insert', () => rest('sessions', { method: 'POST', body: JSON.stringify({ exercise: 'x', no_such_column: 1 }) }), 400],
-    ['SQL metacharacters in a uuid filter', () => rest(`sessions?id=eq.${encodeURIComponent("1' or '1'='1")}`), 400],
-    ['SQL metacharacters in an update filter', () => rest(`profiles?id=eq.${encodeURIComponent("x'); update profiles set is_admin = true; --")}`, { method: 'PATCH', body: '{"name":"x"}' }), 400],
-    ['a body over the size limit', () => rest('sessions', { method: 'POST', body: JSON.stringify({ exercise: 'x', sets: 'a'.repeat(1_100_000) }) }), 413],
-    ['a JWT signed with another secret', () => withBearer(signJwt({ role: 'service_role', exp: now() + 600 }, 'not-the-secret')), 401],
-    ['an expired JWT', () => withBearer(signJwt({ role: 'authenticated', sub: alice.user.id, exp: now() - 10 }, backend.server.keys.jwtSecret)), 401],
-    ['an unsigned (alg none) JWT', () => withBearer(`${b64({ alg: 'none', typ: 'JWT' })}.${b64({ role: 'service_role', exp: now() + 600 })}.`), 401],
-    ['a forged API key alone', () => fetch(`${backend.url}/rest/v1/profiles?select=*`, { headers: { apikey: signJwt({ role: 'service_role', exp: now() + 600 }, 'x') } }), 401],
-    ['a refresh token reused after rotation', () => fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: user(), body: JSON.stringify({ refresh_token: usedRefreshToken }) }), 400],
-    ['malformed JSON at sign-up', () => fetch(`${backend.url}/auth/v1/signup`, { method: 'POST', headers: user(), body: '{"email":' }), 400],
+    ['malformed JSON body', 400, () => rest('sessions', { method: 'POST', body: '{"exercise": "Squats",' })],
+    ['unknown table', 404, () => rest('no_such_table?select=*')],
+    ['unknown column in a filter', 400, () => rest('sessions?select=*&no_such_column=eq.1')],
+    ['unknown column in select', 400, () => rest('sessions?select=no_such_column')],
+    ['unknown column in an insert', 400, () => rest('sessions', { method: 'POST', body: JSON.stringify({ exercise: 'x', no_such_column: 1 }) })],
+    ['SQL metacharacters in a uuid filter', 400, () => rest(`sessions?id=eq.${encodeURIComponent("1' or '1'='1")}`)],
+    ['SQL metacharacters in an update filter', 400, () => rest(`profiles?id=eq.${encodeURIComponent("x'); update profiles set is_admin = true; --")}`, { method: 'PATCH', body: '{"name":"x"}' })],
+    ['a body over the size limit', 413, () => rest('sessions', { method: 'POST', body: JSON.stringify({ exercise: 'x', sets: 'a'.repeat(1_100_000) }) })],
+    ['a JWT signed with another secret', 401, () => withBearer(signJwt({ role: 'service_role', exp: now() + 600 }, 'not-the-secret'))],
+    ['an expired JWT', 401, () => withBearer(signJwt({ role: 'authenticated', sub: alice.user.id, exp: now() - 10 }, backend.server.keys.jwtSecret))],
+    ['an unsigned (alg none) JWT', 401, () => withBearer(`${b64({ alg: 'none', typ: 'JWT' })}.${b64({ role: 'service_role', exp: now() + 600 })}.`)],
+    ['a forged API key alone', 401, () => fetch(`${backend.url}/rest/v1/profiles?select=*`, { headers: { apikey: signJwt({ role: 'service_role', exp: now() + 600 }, 'x') } })],
+    ['a refresh token reused after rotation', 400, () => fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: user(), body: JSON.stringify({ refresh_token: usedRefreshToken }) })],
+    ['malformed JSON at sign-up', 400, () => fetch(`${backend.url}/auth/v1/signup`, { method: 'POST', headers: user(), body: '{"email":' })],
   ];
 
-  it.each(cases)('%s → a clear %i that changes nothing', async (_name, send, status) => {
+  it.each(cases)('%s → a clear %i that changes nothing', async (_name, status, send) => {
     token = (await alice.client.auth.getSession()).data.session?.access_token ?? '';
     const before = await snapshot();
     const res = await send();

@@ -214,20 +214,33 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
 
 // ---- cache --------------------------------------------------------------------------------
 
+// Changes with any DDL that matters here (tables, columns, constraints, functions); one cheap
+// query, run only when a request names something the cached catalogue lacks.
+const FINGERPRINT_SQL = `
+  select (select count(*) from pg_class)::text || '/' || (select count(*) from pg_attribute)::text || '/' ||
+         (select count(*) from pg_constraint)::text || '/' || (select count(*) from pg_proc)::text as fp`;
+
+async function fingerprint(q: Queryable): Promise<string> {
+  const r = await q.query<{ fp: string }>(FINGERPRINT_SQL);
+  return r.rows[0]?.fp ?? '';
+}
+
 interface CacheEntry {
   catalog: Promise<Catalog>;
-  loadedAt: number;
+  fingerprint: Promise<string>;
 }
 const cache = new WeakMap<Db, CacheEntry>();
-/** A miss (unknown name) reloads the catalogue at most this often, so new migrations are picked up. */
-const RELOAD_ON_MISS_MS = 1000;
 
 export function getCatalog(db: Db): Promise<Catalog> {
   let entry = cache.get(db);
   if (!entry) {
-    entry = { catalog: loadCatalog(db), loadedAt: Date.now() };
+    const fp = fingerprint(db);
+    entry = { fingerprint: fp, catalog: fp.then(() => loadCatalog(db)) };
     cache.set(db, entry);
-    entry.catalog.catch(() => cache.delete(db));
+    const failed = entry;
+    entry.catalog.catch(() => {
+      if (cache.get(db) === failed) cache.delete(db);
+    });
   }
   return entry.catalog;
 }
@@ -237,11 +250,14 @@ export function resetCatalog(db: Db): void {
   cache.delete(db);
 }
 
-/** Reload after a miss when the cached copy is older than RELOAD_ON_MISS_MS; null when not reloaded. */
+/**
+ * After a request named something unknown: reload when the schema changed since the cached copy
+ * was read (a migration ran, a test created a table). Null when nothing changed.
+ */
 export async function reloadOnMiss(db: Db): Promise<Catalog | null> {
   const entry = cache.get(db);
-  if (entry && Date.now() - entry.loadedAt < RELOAD_ON_MISS_MS) return null;
-  resetCatalog(db);
+  if (entry && (await entry.fingerprint) === (await fingerprint(db))) return null;
+  if (cache.get(db) === entry) resetCatalog(db);
   return getCatalog(db);
 }
 

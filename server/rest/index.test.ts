@@ -85,6 +85,14 @@ const SCHEMA = `
   create policy own_update on leaderboard for update to authenticated using (user_id = auth.uid());
   grant select, insert, update on leaderboard to authenticated;
 
+  create table follows (
+    follower_id uuid not null references profiles (id),
+    followee_id uuid not null references profiles (id),
+    primary key (follower_id, followee_id)
+  );
+  alter table follows enable row level security;
+  create policy read_all on follows for select to authenticated using (true);
+  grant select on follows to authenticated;
   create function validate_referral_code(code text) returns table (id uuid, name text)
     language sql stable security definer set search_path = public as
     $$ select p.id, p.name from profiles p where p.referral_code = code $$;
@@ -105,6 +113,7 @@ const SCHEMA = `
     ('${BOB}', 'Swim 2km', 3, '2024-03-03T06:15:00Z', '{"kind": "swim"}'),
     ('${BOB}', null, 0, '2024-03-04T12:00:00Z', null);
   insert into comments (post_id, user_id, body) values (1, '${BOB}', 'Nice!'), (1, '${ALICE}', 'Thanks'), (3, '${ALICE}', 'Wow');
+  insert into follows values ('${ALICE}', '${BOB}');
 `;
 
 // Test-only: the bearer token is an unsigned JWT whose payload is taken as the caller's claims.
@@ -197,6 +206,16 @@ describe('reads through supabase-js', () => {
       { body: 'Thanks', post: { caption: 'Morning run' }, profiles: { name: 'Alice' } },
       { body: 'Wow', post: { caption: 'Swim 2km' }, profiles: { name: 'Alice' } },
     ]);
+  });
+
+  it('needs a hint when two foreign keys lead to the same table, and follows it', async () => {
+    const c = client(aliceClaims);
+    const ambiguous = await c.from('follows').select('public_profiles(name)');
+    expect(ambiguous).toMatchObject({ status: 300, error: { code: 'PGRST201' } });
+    const hinted = await c.from('follows').select('follower:public_profiles!follower_id(name),followee:public_profiles!followee_id(name)');
+    expect(hinted).toMatchObject({ error: null, data: [{ follower: { name: 'Alice' }, followee: { name: 'Bob' } }] });
+    const reverse = await c.from('public_profiles').select('name,follows!followee_id(follower_id)').eq('id', BOB).single();
+    expect(reverse.data).toEqual({ name: 'Bob', follows: [{ follower_id: ALICE }] });
   });
 
   it.each([
@@ -457,5 +476,31 @@ describe('bad input answers 4xx in PostgREST shape and changes nothing', () => {
     expect(beyond.status).toBe(416);
     const empty = await raw('GET', 'posts?select=id&id=eq.0', { headers: { Prefer: 'count=exact' } });
     expect(empty.headers.get('content-range')).toBe('*/0');
+  });
+});
+
+describe('schema changes after start', () => {
+  it('sees a table and a column created after the catalogue was first read', async () => {
+    expect((await raw('GET', 'late_table?select=id')).status).toBe(404);
+    await db.exec(`
+      create table late_table (id int primary key);
+      alter table late_table enable row level security;
+      create policy read_all on late_table for select to authenticated using (true);
+      grant select on late_table to authenticated;
+      insert into late_table values (1);`);
+    expect((await raw('GET', 'late_table?select=id')).json).toEqual([{ id: 1 }]);
+    expect((await raw('GET', 'late_table?select=label')).status).toBe(400);
+    await db.exec(`alter table late_table add column label text default 'new'; grant select on late_table to authenticated;`);
+    expect((await raw('GET', 'late_table?select=label')).json).toEqual([{ label: 'new' }]);
+  });
+
+  it('rolls back on Prefer: tx=rollback but still answers the rows', async () => {
+    const res = await raw('POST', 'posts?select=caption', {
+      body: JSON.stringify({ user_id: ALICE, caption: 'dry run' }),
+      headers: { Prefer: 'return=representation, tx=rollback' },
+    });
+    expect(res).toMatchObject({ status: 201, json: [{ caption: 'dry run' }] });
+    const n = await db.query<{ n: string }>(`select count(*)::text as n from posts where caption = 'dry run'`);
+    expect(n.rows[0]?.n).toBe('0');
   });
 });

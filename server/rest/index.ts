@@ -4,7 +4,7 @@
 // (withCaller), so row-level security decides what is seen and written.
 import { withCaller } from '../db/asCaller.ts';
 import type { Db, JwtClaims } from '../db/types.ts';
-import type { Catalog } from './catalog.ts';
+import type { Catalog, TableInfo } from './catalog.ts';
 import { getCatalog, reloadOnMiss } from './catalog.ts';
 import type { RestError } from './errors.ts';
 import { errorResponse, invalidBody, isRestError, restError, singleRowError, toRestError } from './errors.ts';
@@ -52,8 +52,10 @@ export async function handleRest(req: Request, path: string, claims: JwtClaims, 
   } catch (e) {
     const err: RestError = toRestError(e, claims.role !== 'anon');
     if (err.status >= 500) {
-      // Context for the operator; the caller only gets the generic message.
-      console.error(`[rest] ${method} /rest/v1/${path} failed:`, isRestError(e) ? err.message : e);
+      // Context for the operator (the caller gets only the mapped message). Database errors are
+      // logged by code and message only: driver error objects carry the bound values.
+      const context = isRestError(e) || err.code !== 'PGRST000' ? `${err.code} ${err.message}` : e;
+      console.error(`[rest] ${method} /rest/v1/${path.split('?')[0]} failed:`, context);
     }
     return errorResponse(err);
   }
@@ -78,46 +80,66 @@ async function serve(req: Request, method: string, path: string, claims: JwtClai
   }
   const url = new URL(req.url);
   const prefer = parsePrefer(req.headers.get('Prefer'));
+  const bodyText = method === 'POST' || method === 'PATCH' ? await req.text() : '';
+  const request: Incoming = { method, url, headers: req.headers, bodyText, prefer, single };
 
+  let attempt: (catalog: Catalog) => Promise<Outcome>;
   if (segments.length === 2 && segments[0] === 'rpc') {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    return serveRpc(req, method, segments[1] ?? '', url, prefer, single, claims, db);
+    attempt = (catalog) => serveRpc(request, catalog, segments[1] ?? '', claims, db);
+  } else if (segments.length === 1) {
+    attempt = (catalog) => serveTable(request, catalog, segments[0] ?? '', claims, db);
+  } else {
+    throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
-  if (segments.length !== 1) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
-  const name = segments[0] ?? '';
-  const catalog = await catalogWith(db, (c) => c.tables.has(name));
-  const table = tableOf(catalog, name);
-  const q = parseQueryParams(url.searchParams);
+  try {
+    return await attempt(await getCatalog(db));
+  } catch (e) {
+    // A name the cached catalogue lacks may be new (a migration ran since): look once more.
+    if (!isRestError(e) || !CATALOG_MISSES.has(e.code)) throw e;
+    const fresh = await reloadOnMiss(db);
+    if (!fresh) throw e;
+    return attempt(fresh);
+  }
+}
 
-  switch (method) {
+/** Errors that a stale catalogue could cause. A retry is safe: nothing was written (or it rolled back). */
+const CATALOG_MISSES = new Set(['PGRST205', '42703', 'PGRST200', 'PGRST202', 'PGRST204']);
+
+interface Incoming {
+  method: string;
+  url: URL;
+  headers: Headers;
+  bodyText: string;
+  prefer: Prefer;
+  single: boolean;
+}
+
+async function serveTable(r: Incoming, catalog: Catalog, name: string, claims: JwtClaims, db: Db): Promise<Outcome> {
+  const table = tableOf(catalog, name);
+  const q = parseQueryParams(r.url.searchParams);
+  switch (r.method) {
     case 'GET':
     case 'HEAD': {
       const node = planRead(catalog, table, q);
-      const range = parseRange(req.headers.get('Range'));
+      const range = parseRange(r.headers.get('Range'));
       if (range && !q.limits.some((l) => l.path.length === 0)) {
         node.offset = range.offset;
         if (range.limit !== undefined) node.limit = range.limit;
       }
       const ctx = newContext();
-      const sql = buildRead(ctx, node, { count: prefer.count !== undefined, head: method === 'HEAD', single });
+      const sql = buildRead(ctx, node, { count: r.prefer.count !== undefined, head: r.method === 'HEAD', single: r.single });
       const result = await run(db, claims, sql, ctx.params);
-      if (single && result.page !== 1) throw singleRowError(result.page);
-      return readOutcome(result, node.offset ?? 0, single, method === 'HEAD');
+      if (r.single && result.page !== 1) throw singleRowError(result.page);
+      return readOutcome(result, node.offset ?? 0, r.single, r.method === 'HEAD');
     }
     case 'POST':
     case 'PATCH':
     case 'DELETE':
-      return serveWrite(req, method, catalog, name, q, prefer, single, claims, db);
+      return serveWrite(r, catalog, table, q, claims, db);
     default:
-      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${r.method}`);
   }
-}
-
-/** The catalogue, reloaded once when it lacks what the request names (a migration may have added it). */
-async function catalogWith(db: Db, has: (c: Catalog) => boolean): Promise<Catalog> {
-  const catalog = await getCatalog(db);
-  if (has(catalog)) return catalog;
-  return (await reloadOnMiss(db)) ?? catalog;
 }
 
 async function run(db: Db, claims: JwtClaims, sql: string, params: unknown[]): Promise<StatementResult> {
@@ -156,8 +178,7 @@ function readOutcome(r: StatementResult, offset: number, single: boolean, head: 
 
 // ---- writes -------------------------------------------------------------------------------
 
-async function readJsonBody(req: Request): Promise<unknown> {
-  const text = await req.text();
+function readJsonBody(text: string): unknown {
   if (text.trim() === '') throw invalidBody('Empty or invalid json');
   try {
     return JSON.parse(text) as unknown;
@@ -170,25 +191,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-async function serveWrite(
-  req: Request,
-  method: 'POST' | 'PATCH' | 'DELETE',
-  catalog: Catalog,
-  name: string,
-  q: QueryParams,
-  prefer: Prefer,
-  single: boolean,
-  claims: JwtClaims,
-  db: Db,
-): Promise<Outcome> {
-  const table = tableOf(catalog, name);
+async function serveWrite(r: Incoming, catalog: Catalog, table: TableInfo, q: QueryParams, claims: JwtClaims, db: Db): Promise<Outcome> {
+  const { method, prefer, single } = r;
   const representation = prefer.return === 'representation';
   const returning = representation ? planRead(catalog, table, { ...q, filters: q.filters.filter((f) => f.path.length > 0) }) : null;
   const ctx = newContext();
   let mutation: string | null;
 
   if (method === 'POST') {
-    const body = await readJsonBody(req);
+    const body = readJsonBody(r.bodyText);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isRecord)) throw invalidBody('Empty or invalid json');
     const columns = writeColumns(table, rows, q.columns);
@@ -197,7 +208,7 @@ async function serveWrite(
       : undefined;
     mutation = rows.length === 0 ? null : buildInsert(ctx, table, rows, columns, { missingDefault: prefer.missing === 'default', ...(upsert && { onConflict: upsert }) });
   } else if (method === 'PATCH') {
-    const body = await readJsonBody(req);
+    const body = readJsonBody(r.bodyText);
     if (!isRecord(body)) throw invalidBody('Empty or invalid json');
     const columns = writeColumns(table, [body], null);
     const filters = rootFilters(table, q);
@@ -237,22 +248,13 @@ async function serveWrite(
 
 // ---- remote procedures --------------------------------------------------------------------
 
-async function serveRpc(
-  req: Request,
-  method: string,
-  fnName: string,
-  url: URL,
-  prefer: Prefer,
-  single: boolean,
-  claims: JwtClaims,
-  db: Db,
-): Promise<Outcome> {
-  const catalog = await catalogWith(db, (c) => c.functions.has(fnName));
+async function serveRpc(r: Incoming, catalog: Catalog, fnName: string, claims: JwtClaims, db: Db): Promise<Outcome> {
+  const { method, prefer, single } = r;
   const argNames = rpcArgNames(catalog, fnName);
-  const q = parseQueryParams(url.searchParams, (k) => argNames.has(k));
+  const q = parseQueryParams(r.url.searchParams, (k) => argNames.has(k));
   let args: unknown;
   if (method === 'POST') {
-    const text = await req.text();
+    const text = r.bodyText;
     try {
       args = text.trim() === '' ? {} : (JSON.parse(text) as unknown);
     } catch {
