@@ -1,9 +1,75 @@
-import { defineConfig } from 'vite';
+import { createReadStream, copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
+// The pose estimator and its camera frame pump are classic scripts that fetch their wasm, model
+// and data files next to themselves; bundled they break. They are served from our own origin
+// under /mediapipe/<package>/ as the installed packages ship them: copied into the build, and
+// read straight from node_modules by the dev server. Only the lightest model is needed.
+export const MEDIAPIPE_FILES: Readonly<Record<string, readonly string[]>> = {
+  pose: [
+    'pose.js',
+    'pose_web.binarypb',
+    'pose_landmark_lite.tflite',
+    'pose_solution_packed_assets.data',
+    'pose_solution_packed_assets_loader.js',
+    'pose_solution_simd_wasm_bin.js',
+    'pose_solution_simd_wasm_bin.wasm',
+    'pose_solution_simd_wasm_bin.data',
+    'pose_solution_wasm_bin.js',
+    'pose_solution_wasm_bin.wasm',
+  ],
+  camera_utils: ['camera_utils.js'],
+};
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.data': 'application/octet-stream',
+  '.tflite': 'application/octet-stream',
+  '.binarypb': 'application/octet-stream',
+};
+
+function mediapipeAssets(): Plugin {
+  const source = (pkg: string, file: string) => join(ROOT, 'node_modules', '@mediapipe', pkg, file);
+  let outDir = join(ROOT, 'dist');
+  return {
+    name: 'tavrik-mediapipe-assets',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /^\/mediapipe\/([a-z_]+)\/([\w.]+)(?:\?.*)?$/.exec(req.url ?? '');
+        const pkg = m?.[1];
+        const file = m?.[2];
+        if (!pkg || !file || !MEDIAPIPE_FILES[pkg]?.includes(file)) return next();
+        res.setHeader('Content-Type', TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream');
+        createReadStream(source(pkg, file)).pipe(res);
+      });
+    },
+    writeBundle() {
+      for (const [pkg, files] of Object.entries(MEDIAPIPE_FILES)) {
+        const dir = join(outDir, 'mediapipe', pkg);
+        mkdirSync(dir, { recursive: true });
+        for (const file of files) {
+          const from = source(pkg, file);
+          if (!existsSync(from)) throw new Error(`@mediapipe/${pkg}/${file} is missing: reinstall the packages`);
+          copyFileSync(from, join(dir, file));
+        }
+      }
+    },
+  };
+}
 
 // The page and its static root; the local backend serves dist/ on the same origin.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
+  plugins: [mediapipeAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

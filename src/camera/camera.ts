@@ -138,7 +138,9 @@ export function drawSkel(lm: Landmark[], ctx?: CanvasRenderingContext2D | null):
 
 function setHint(shown: boolean): void {
   const hint = document.getElementById('camHint');
-  if (hint) hint.hidden = !shown;
+  if (!hint) return;
+  if (shown) hint.textContent = NOBODY_HINT;
+  hint.hidden = !shown;
 }
 
 /** One frame from either platform. */
@@ -206,6 +208,8 @@ async function setupPose(video: HTMLVideoElement, run: number): Promise<void> {
   estimator.onResults(onPose);
   const framePump = new mp.Camera(video, {
     onFrame: async () => {
+      // A pump of an earlier start keeps its animation loop alive; it must not feed frames.
+      if (run !== runId) return;
       sizeOverlay(video.videoWidth || 640, video.videoHeight || 480);
       await estimator.send({ image: video });
     },

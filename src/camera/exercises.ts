@@ -94,7 +94,7 @@ export const EXERCISE_INFO: Readonly<Record<ExerciseKey, ExerciseInfo>> = Object
     info(
       'curl',
       'Keep your elbow pinned to your side and bend it to bring the weight up to your shoulder, then lower it slowly.',
-      'Prop the phone at chest level about 5 feet away and stand front-on, turned just enough that it sees the side of your working arm: shoulder, elbow and wrist.',
+      'Prop the phone at chest level about 5 feet away and stand front-on, turned just enough that the side of your working arm stays visible: shoulder, elbow and wrist.',
     ),
     info(
       'lunge',

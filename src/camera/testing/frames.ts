@@ -118,3 +118,8 @@ export function tiltFromVertical(
     ? withPoints(lm, { [top]: { x: p.x + dx, y: p.y + dy } })
     : withPoints(lm, { [pivot]: { x: t.x - dx, y: t.y - dy } });
 }
+
+/** Copy of `lm` with the given points moved sideways by `dx` (angles between them unchanged). */
+export function shiftX(lm: Landmark[], idx: readonly number[], dx: number): Landmark[] {
+  return withPoints(lm, Object.fromEntries(idx.map((i) => [i, { x: lm[i]!.x + dx }])));
+}

@@ -1,0 +1,543 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DETECTORS,
+  dJumpjack,
+  dLateralRaise,
+  dLunge,
+  dPullup,
+  dPushup,
+  dShoulderPress,
+  dSquat,
+  dTreadmill,
+  newDetectorState,
+  resetRepState,
+  type DetectorState,
+  type ExerciseKey,
+  type RepPhase,
+} from './detectors.ts';
+import type { Landmark } from './geometry.ts';
+import {
+  LEFT_ARM,
+  RIGHT_ARM,
+  RIGHT_LEG,
+  angleOf,
+  armAt,
+  bend,
+  legAt,
+  shiftX,
+  standingFrame,
+  tiltFromVertical,
+  withPoints,
+  withVisibility,
+  withoutPoints,
+} from './testing/frames.ts';
+import { runFrames, type SinkEvent } from './testing/sink.ts';
+
+const S = standingFrame();
+
+/** Feedback items of a form event as "type:message", the shape the tables below use. */
+function itemsOf(e: SinkEvent | undefined): string[] {
+  if (!e || e.kind !== 'form') throw new Error(`expected a form event, got ${JSON.stringify(e)}`);
+  return e.items.map((i) => `${i.type}:${i.msg}`);
+}
+const counts = (events: SinkEvent[]): number[] =>
+  events.flatMap((e) => (e.kind === 'count' ? [e.score] : []));
+const forms = (events: SinkEvent[]) => events.filter((e) => e.kind === 'form');
+const state = (repState: RepPhase, pushDownFrames = 0): DetectorState => ({ repState, pushDownFrames });
+
+// --- frames for the individual movements -------------------------------------------------
+
+// Push-up from the side: the right arm is measured; the left hip sits right under the right
+// shoulder so the body line reads 180 ("Body alignment great") unless a row tilts it.
+const push = (elbow: number, lm: Landmark[] = S) => withPoints(armAt(elbow, 'right', lm), { 23: { x: 0.42, y: 0.55 } });
+const pushLine = (elbow: number, line: number) => tiltFromVertical(push(elbow), 12, 23, line, 'pivot');
+// Only the unmeasured left elbow moves out, so the right elbow angle stays as built.
+const flared = (lm: Landmark[]) => withPoints(lm, { 13: { x: 0.72 } });
+// Lunge bends the knee by moving the ankle, so the hip stays under the shoulder.
+const lungeAt = (deg: number) => bend(S, RIGHT_LEG, deg, 'c');
+// Trunk angle Angle(12, 24, 26): the shoulder swings round the hip, away from the knee's side.
+const trunk = (deg: number) => bend(S, [12, 24, 26], deg, 'a', -1);
+const jackOpen = (wristY = 0.1) =>
+  withPoints(S, { 15: { x: 0.7, y: wristY }, 16: { x: 0.3, y: wristY }, 27: { x: 0.65 }, 28: { x: 0.35 } });
+// Shoulder press: upper arm out to the side at shoulder height, forearm up (or down).
+const press = (deg: number, forearm: 'up' | 'down' = 'up') =>
+  bend(withPoints(S, { 14: { x: 0.3, y: 0.3 } }), RIGHT_ARM, deg, 'c', forearm === 'up' ? 1 : -1);
+const armsUp = (lm: Landmark[]) => withPoints(lm, { 15: { y: 0.1 }, 16: { y: 0.1 } });
+const kneeUp = (lm: Landmark[] = S, y = 0.45) => withPoints(lm, { 25: { y } });
+const wrists = (spread: number, lm: Landmark[] = S) =>
+  withPoints(lm, { 15: { x: 0.5 + spread / 2 }, 16: { x: 0.5 - spread / 2 } });
+
+describe('frame builders', () => {
+  it.each([
+    ['arm', 60, armAt(60), RIGHT_ARM],
+    ['arm left', 120, armAt(120, 'left'), LEFT_ARM],
+    ['leg', 130, legAt(130), RIGHT_LEG],
+  ] as const)('%s bent to %i degrees measures that angle', (_n, deg, lm, triple) => {
+    expect(angleOf(lm, triple)).toBeCloseTo(deg, 9);
+  });
+
+  // The boundary cases below rely on these landing exactly, not a rounding error either side.
+  it.each([
+    ['leg', 89, legAt(89), RIGHT_LEG],
+    ['leg', 90, legAt(90), RIGHT_LEG],
+    ['push-up arm', 85, push(85), RIGHT_ARM],
+    ['push-up arm', 84, push(84), RIGHT_ARM],
+  ] as const)('%s bent to %i degrees measures exactly that', (_n, deg, lm, triple) => {
+    expect(angleOf(lm, triple)).toBe(deg);
+  });
+
+  it('keeps the shin vertical when bending the knee and leaves the input untouched', () => {
+    const before = JSON.stringify(S);
+    const lm = legAt(70);
+    expect(lm[26]!.x).toBe(lm[28]!.x);
+    expect(JSON.stringify(S)).toBe(before);
+  });
+});
+
+// --- one cycle per detector ---------------------------------------------------------------
+
+type CycleRow = {
+  key: ExerciseKey;
+  /** Frame at the end of the movement that enters the phase (repeated `farFrames` times). */
+  far: Landmark[];
+  farFrames?: number;
+  /** Frame at the other end, which counts the rep. */
+  back: Landmark[];
+  entered: RepPhase;
+  returned: RepPhase;
+  farItems: string[];
+  backItems: string[];
+  /** Score handed to countRep. */
+  countScore: number;
+  /** Points that must be seen with visibility of at least `floor` (0.3 unless given). */
+  required: number[];
+  floor?: number;
+  /** Points that only have to be in the list. */
+  presentOnly?: number[];
+};
+
+const CYCLES: CycleRow[] = [
+  {
+    key: 'squat', far: legAt(80), back: legAt(170), entered: 'down', returned: 'up',
+    farItems: ['good:Good knee tracking', 'good:Good depth!'], backItems: ['good:Good knee tracking'],
+    countScore: 100, required: [24, 26, 28, 12],
+  },
+  {
+    key: 'curl', far: armAt(40), back: armAt(170), entered: 'down', returned: 'up',
+    farItems: ['good:Elbow position solid'], backItems: ['good:Elbow position solid', 'good:Full extension'],
+    countScore: 100, required: [12, 14, 16],
+  },
+  {
+    key: 'lunge', far: lungeAt(80), back: lungeAt(170), entered: 'down', returned: 'up',
+    farItems: ['good:Good upright posture', 'good:Good depth'], backItems: ['good:Good upright posture'],
+    countScore: 100, required: [24, 26, 28, 12],
+  },
+  {
+    key: 'jumpjack', far: jackOpen(), back: S, entered: 'down', returned: 'up',
+    farItems: ['good:Arms fully extended!'], backItems: ['good:Good return position'],
+    countScore: 100, required: [15, 16, 27, 28, 11, 12], floor: 0.25,
+  },
+  {
+    key: 'situp', far: trunk(60), back: trunk(150), entered: 'down', returned: 'up',
+    farItems: ['good:Good crunch!'], backItems: ['good:Controlled descent'],
+    countScore: 100, required: [12, 24, 26],
+  },
+  {
+    key: 'deadlift', far: trunk(80), back: S, entered: 'down', returned: 'up',
+    farItems: ['good:Back position good', 'good:Good depth'], backItems: ['good:Back position good'],
+    countScore: 100, required: [12, 24, 26, 28],
+  },
+  {
+    key: 'burpee', far: trunk(80), back: armsUp(S), entered: 'down', returned: 'up',
+    farItems: ['good:Down phase good'], backItems: ['good:Full rep — explode up!'],
+    countScore: 100, required: [12, 24, 26], presentOnly: [15, 16],
+  },
+  {
+    key: 'mountain', far: kneeUp(), back: S, entered: 'down', returned: 'up',
+    farItems: ['good:Good form'], backItems: ['good:Good form'],
+    countScore: 100, required: [12, 24],
+  },
+  {
+    key: 'glute', far: S, back: trunk(100), entered: 'down', returned: 'up',
+    farItems: ['good:Good starting position'], backItems: ['good:Squeeze those glutes!'],
+    countScore: 100, required: [24, 26, 28], presentOnly: [12],
+  },
+  {
+    key: 'calf', far: withPoints(S, { 27: { y: 0.98 } }), back: S, entered: 'down', returned: 'up',
+    farItems: ['good:Good rise'], backItems: ['good:Control the descent'],
+    // its fallbacks (28 for 27, 32 for 31) are tested on their own below
+    countScore: 100, required: [],
+  },
+  {
+    key: 'bicycle',
+    far: withPoints(S, { 25: { x: 0.45, y: 0.5 } }),
+    back: withPoints(S, { 25: { y: 0.8 }, 26: { y: 0.8 } }),
+    entered: 'close', returned: 'open',
+    farItems: ['good:Nice twist!'], backItems: ['good:Full extension'],
+    countScore: 100, required: [14, 25, 13, 26],
+  },
+  {
+    key: 'lateralraise', far: bend(S, [24, 12, 16], 90, 'c'), back: S, entered: 'down', returned: 'up',
+    farItems: ['good:Good height!'], backItems: [],
+    countScore: 100, required: [24, 12, 16],
+  },
+  {
+    key: 'row', far: armAt(60), back: armAt(170), entered: 'down', returned: 'up',
+    farItems: ['good:Squeeze at the top'], backItems: [],
+    countScore: 100, required: [12, 14, 16, 24],
+  },
+  {
+    key: 'chestfly', far: wrists(0.08), back: wrists(0.3), entered: 'closed', returned: 'open',
+    farItems: ['good:Good squeeze!'], backItems: [],
+    countScore: 100, required: [15, 16, 11, 12],
+  },
+  {
+    key: 'latpulldown', far: withPoints(S, { 16: { y: 0.1 } }), back: S, entered: 'down', returned: 'up',
+    farItems: ['good:Reach overhead'], backItems: ['good:Good pulldown!'],
+    countScore: 100, required: [12, 14, 16],
+  },
+  {
+    key: 'triceppushdown', far: armAt(60), back: armAt(170), entered: 'down', returned: 'up',
+    farItems: [], backItems: ['good:Full extension!'],
+    countScore: 100, required: [12, 14, 16],
+  },
+  {
+    key: 'pullup', far: armAt(60), back: armAt(170), entered: 'down', returned: 'up',
+    farItems: ['good:Chin over the bar!'], backItems: [],
+    countScore: 100, required: [12, 14, 16],
+  },
+  {
+    key: 'pullapart', far: wrists(0.4), back: S, entered: 'open', returned: 'closed',
+    farItems: ['good:Squeeze shoulder blades!'], backItems: [],
+    countScore: 100, required: [15, 16, 11, 12],
+  },
+  {
+    // The treadmill's "far" end is the knee seen low; the step counts on the lift.
+    key: 'treadmill', far: S, back: kneeUp(), entered: 'down', returned: 'up',
+    farItems: [], backItems: ['good:Nice pace!'],
+    countScore: 100, required: [24], presentOnly: [25, 26],
+  },
+  {
+    key: 'pushup', far: push(60), farFrames: 3, back: push(170), entered: 'down', returned: 'up',
+    farItems: ['good:Body alignment great', 'good:Great depth!'], backItems: ['good:Body alignment great'],
+    countScore: 100, required: [],
+  },
+  {
+    key: 'shoulder', far: press(170), back: press(90), entered: 'down', returned: 'up',
+    farItems: ['good:Full lockout — great!'], backItems: ['good:Good range'],
+    countScore: 100, required: [],
+  },
+];
+
+describe('detector cycles', () => {
+  it('covers every exercise with a detector, the plank apart', () => {
+    const keys = Object.keys(DETECTORS).sort();
+    expect(keys).toHaveLength(22);
+    expect([...CYCLES.map((c) => c.key), 'plank'].sort()).toEqual(keys);
+  });
+
+  describe.each(CYCLES)('$key', (row) => {
+    const det = DETECTORS[row.key];
+    const farRun = Array.from({ length: row.farFrames ?? 1 }, () => row.far);
+
+    it('enters its phase at one end and counts once at the other, then needs a new cycle', () => {
+      const { st, events } = runFrames(det, farRun);
+      expect(st.repState).toBe(row.entered);
+      expect(counts(events)).toEqual([]);
+      expect(itemsOf(events.at(-1))).toEqual(row.farItems);
+
+      const back = runFrames(det, [row.back], st);
+      expect(counts(back.events)).toEqual([row.countScore]);
+      expect(back.st.repState).toBe(row.returned);
+      expect(itemsOf(back.events.at(-1))).toEqual(row.backItems);
+      // the count comes before the frame's one form update
+      expect(back.events.map((e) => e.kind)).toEqual(['count', 'form']);
+
+      expect(counts(runFrames(det, [row.back, row.back], back.st).events)).toEqual([]);
+    });
+
+    it('counts nothing from the reset phase without the entering end', () => {
+      const { st, events } = runFrames(det, [row.back, row.back, row.back]);
+      expect(counts(events)).toEqual([]);
+      expect(forms(events)).toHaveLength(3);
+      expect(st.repState).not.toBe(row.entered);
+    });
+
+    it('counts two full cycles as two reps with one form update per frame', () => {
+      const frames = [...farRun, row.back, ...farRun, row.back];
+      const { events } = runFrames(det, frames);
+      expect(counts(events)).toHaveLength(2);
+      expect(forms(events)).toHaveLength(frames.length);
+    });
+
+    const floor = row.floor ?? 0.3;
+    const blinds: [string, (lm: Landmark[]) => Landmark[]][] = [
+      ...row.required.flatMap((i): [string, (lm: Landmark[]) => Landmark[]][] => [
+        [`point ${i} visibility ${(floor - 0.01).toFixed(2)}`, (lm) => withVisibility(lm, [i], floor - 0.01)],
+        [`point ${i} missing`, (lm) => withoutPoints(lm, [i])],
+      ]),
+      ...(row.presentOnly ?? []).map((i): [string, (lm: Landmark[]) => Landmark[]] => [
+        `point ${i} missing`,
+        (lm) => withoutPoints(lm, [i]),
+      ]),
+    ];
+    if (blinds.length > 0) {
+      it.each(blinds)('ignores a frame with %s entirely', (_what, blind) => {
+        const fresh = runFrames(det, farRun.map(blind));
+        expect(fresh.events).toEqual([]);
+        expect(fresh.st).toEqual(newDetectorState());
+
+        const entered = state(row.entered);
+        const atEnd = runFrames(det, [blind(row.back)], entered);
+        expect(atEnd.events).toEqual([]);
+        expect(atEnd.st).toEqual(state(row.entered));
+      });
+
+      it(`accepts required points at visibility ${floor} and present-only points at 0`, () => {
+        const dim = (lm: Landmark[]) =>
+          withVisibility(withVisibility(lm, row.required, floor), row.presentOnly ?? [], 0);
+        const { events } = runFrames(det, [...farRun.map(dim), dim(row.back)]);
+        expect(counts(events)).toEqual([row.countScore]);
+      });
+    }
+  });
+});
+
+// --- form checks ----------------------------------------------------------------------------
+
+type FormRow = { name: string; key: ExerciseKey; frame: Landmark[]; from?: DetectorState; score: number; items: string[] };
+
+const FORM: FormRow[] = [
+  { name: 'push-up body line 140', key: 'pushup', frame: pushLine(170, 140), score: 75, items: ['bad:Hips too high - keep body straight'] },
+  { name: 'push-up body line 150', key: 'pushup', frame: pushLine(170, 150), score: 88, items: ['warn:Slight hip sag - brace core'] },
+  { name: 'push-up body line 170', key: 'pushup', frame: pushLine(170, 170), score: 100, items: ['good:Body alignment great'] },
+  {
+    name: 'push-up: hips, flare, then depth, in that order',
+    key: 'pushup', frame: flared(pushLine(60, 140)), from: state('down', 5), score: 60,
+    items: ['bad:Hips too high - keep body straight', 'warn:Elbows flaring - tuck in', 'good:Great depth!'],
+  },
+  {
+    name: 'push-up: no hip seen skips the line check',
+    key: 'pushup', frame: withVisibility(push(170), [23, 24], 0.3), score: 100, items: [],
+  },
+  {
+    name: 'push-up: right hip used when the left one is not seen',
+    key: 'pushup', frame: withVisibility(tiltFromVertical(push(170), 12, 24, 140, 'pivot'), [23], 0.3), score: 75,
+    items: ['bad:Hips too high - keep body straight'],
+  },
+  {
+    name: 'push-up: no flare check with a shoulder at visibility 0.25',
+    key: 'pushup', frame: withVisibility(flared(push(170)), [11], 0.25), score: 100, items: ['good:Body alignment great'],
+  },
+  {
+    name: 'push-up: no flare check when the shoulders overlap (width 0.05)',
+    key: 'pushup', frame: withPoints(flared(push(170)), { 11: { x: 0.47 } }), score: 100, items: ['good:Body alignment great'],
+  },
+  { name: 'squat knee off the ankle', key: 'squat', frame: withPoints(S, { 28: { x: 0.53 } }), score: 85, items: ['warn:Keep knee over ankle'] },
+  { name: 'curl elbow off the side', key: 'curl', frame: shiftX(armAt(100), [14, 16], -0.09), score: 80, items: ['warn:Keep elbow at your side'] },
+  { name: 'lunge torso leaning', key: 'lunge', frame: withPoints(S, { 12: { x: 0.52 } }), score: 80, items: ['warn:Keep torso upright'] },
+  { name: 'jumping jack open, wrists low', key: 'jumpjack', frame: jackOpen(0.35), score: 85, items: ['warn:Raise arms above head'] },
+  { name: 'deadlift shoulder past the hip', key: 'deadlift', frame: withPoints(S, { 12: { x: 0.52 } }), score: 80, items: ['warn:Keep back flat — dont round'] },
+  { name: 'shoulder press wrist low, mid range', key: 'shoulder', frame: press(130, 'down'), score: 85, items: ['warn:Keep core braced — dont arch back'] },
+  { name: 'plank 150', key: 'plank', frame: bend(S, [12, 24, 28], 150, 'a'), score: 70, items: ['bad:Hips too high — lower them'] },
+  { name: 'plank 160', key: 'plank', frame: bend(S, [12, 24, 28], 160, 'a'), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
+  { name: 'plank 170', key: 'plank', frame: bend(S, [12, 24, 28], 170, 'a'), score: 100, items: ['good:Perfect plank position!'] },
+  { name: 'mountain climber hips up', key: 'mountain', frame: tiltFromVertical(S, 12, 24, 140), score: 85, items: ['warn:Keep hips down — flat back'] },
+  { name: 'tricep pushdown elbow out', key: 'triceppushdown', frame: shiftX(armAt(100), [14, 16], -0.13), score: 85, items: ['warn:Keep elbow tucked in'] },
+  { name: 'chest fly in between: no item', key: 'chestfly', frame: S, score: 100, items: [] },
+];
+
+describe('form checks', () => {
+  it.each(FORM)('$name', ({ key, frame, from, score, items }) => {
+    const { events } = runFrames(DETECTORS[key], [frame], from ? { ...from } : newDetectorState());
+    expect(forms(events)).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({ kind: 'form', score });
+    expect(itemsOf(events.at(-1))).toEqual(items);
+  });
+
+  it('a penalised frame hands its reduced score to the rep it counts (curl)', () => {
+    const off = (lm: Landmark[]) => shiftX(lm, [14, 16], -0.09);
+    const { events } = runFrames(DETECTORS.curl, [off(armAt(40)), off(armAt(170))]);
+    expect(counts(events)).toEqual([80]);
+  });
+
+  it('the plank never counts and holds no phase', () => {
+    const frames = [S, bend(S, [12, 24, 28], 100, 'a'), S, bend(S, [12, 24, 28], 100, 'a')];
+    const { st, events } = runFrames(DETECTORS.plank, frames);
+    expect(counts(events)).toEqual([]);
+    expect(forms(events)).toHaveLength(4);
+    expect(st).toEqual(newDetectorState());
+  });
+});
+
+// --- edge cases -----------------------------------------------------------------------------
+
+describe('push-up depth', () => {
+  it.each([
+    [2, 0],
+    [3, 1],
+    [5, 1],
+  ])('%i frames below 85 then 170 count %i', (n, reps) => {
+    const frames = [...Array.from({ length: n }, () => push(84)), push(170)];
+    expect(counts(runFrames(dPushup, frames).events)).toHaveLength(reps);
+  });
+
+  it('a frame at exactly 85 breaks the run of deep frames', () => {
+    const { st, events } = runFrames(dPushup, [push(84), push(84), push(85), push(84), push(170)]);
+    expect(counts(events)).toEqual([]);
+    expect(st.pushDownFrames).toBe(0);
+  });
+
+  it('shows "Go lower" on the way down before depth, not on the way up after it', () => {
+    const down = runFrames(dPushup, [push(170), push(100)]);
+    expect(itemsOf(down.events.at(-1))).toEqual(['good:Body alignment great', 'warn:Go lower for full range']);
+    expect(down.events.at(-1)).toMatchObject({ score: 100 });
+
+    const up = runFrames(dPushup, [push(60), push(60), push(60), push(100), push(140)]);
+    expect(up.events.slice(3).flatMap(itemsOf)).not.toContain('warn:Go lower for full range');
+    expect(counts(up.events)).toEqual([]);
+  });
+
+  it.each([
+    ['right arm seen', 1, 1, RIGHT_ARM, true],
+    ['right arm at 0.35, left seen', 0.35, 1, LEFT_ARM, true],
+    ['neither arm above 0.35', 0.35, 0.35, null, false],
+  ] as const)('side choice: %s', (_n, rightVis, leftVis, bent, counted) => {
+    // Only the bent arm reaches depth; the other hangs straight (180).
+    const pose = (deg: number) => {
+      const base = bent ? bend(S, bent, deg, 'c') : armAt(deg);
+      return withVisibility(withVisibility(base, RIGHT_ARM, rightVis), LEFT_ARM, leftVis);
+    };
+    const { events } = runFrames(dPushup, [pose(60), pose(60), pose(60), pose(170)]);
+    expect(counts(events)).toHaveLength(counted ? 1 : 0);
+    if (!counted) expect(events).toEqual([]);
+  });
+
+  it('a phase reset keeps the deep-frame counter; only a shallow push-up frame clears it', () => {
+    const st = runFrames(dPushup, [push(60), push(60)]).st;
+    resetRepState(st);
+    expect(st).toEqual({ repState: 'up', pushDownFrames: 2 });
+    expect(counts(runFrames(dPushup, [push(60), push(170)], st).events)).toHaveLength(1);
+  });
+});
+
+describe('boundaries and starts', () => {
+  it.each([
+    [89, 1],
+    [90, 0],
+  ])('squat at %i then 161 counts %i', (deg, reps) => {
+    expect(counts(runFrames(dSquat, [legAt(deg), legAt(161)]).events)).toHaveLength(reps);
+  });
+
+  it('squat rising to 159 does not count yet', () => {
+    const { st, events } = runFrames(dSquat, [legAt(80), legAt(159)]);
+    expect(counts(events)).toEqual([]);
+    expect(st.repState).toBe('down');
+  });
+
+  it('lateral raise started with the arms at the sides counts only after a raise', () => {
+    expect(counts(runFrames(dLateralRaise, [S, S, S]).events)).toEqual([]);
+    const raised = bend(S, [24, 12, 16], 90, 'c');
+    expect(counts(runFrames(dLateralRaise, [S, raised, S]).events)).toHaveLength(1);
+  });
+
+  it('pull-up started hanging counts only after the elbow has been below 70', () => {
+    expect(counts(runFrames(dPullup, [armAt(175), armAt(175), armAt(120), armAt(175)]).events)).toEqual([]);
+    expect(counts(runFrames(dPullup, [armAt(175), armAt(65), armAt(175)]).events)).toHaveLength(1);
+  });
+
+  it('treadmill: the first lift after a start counts only after the knee was seen low', () => {
+    const lift = kneeUp();
+    const first = runFrames(dTreadmill, [lift, lift]);
+    expect(counts(first.events)).toEqual([]);
+    expect(itemsOf(first.events.at(-1))).toEqual(['good:Nice pace!']);
+
+    const steps = runFrames(dTreadmill, [lift, S, lift, lift, kneeUp(S, 0.5), lift, S, lift]);
+    // lift 0.05 (knee at 0.5) is neither a step nor low, so the second lift does not count
+    expect(counts(steps.events)).toEqual([100, 100]);
+    expect(steps.st.repState).toBe('up');
+  });
+
+  it('mountain climber: a knee at y 0 or missing counts as low; the other knee still drives', () => {
+    expect(runFrames(DETECTORS.mountain, [withPoints(S, { 25: { y: 0 } })]).st.repState).toBe('up');
+    const oneKnee = withoutPoints(withPoints(S, { 26: { y: 0.45 } }), [25]);
+    expect(runFrames(DETECTORS.mountain, [oneKnee]).st.repState).toBe('down');
+  });
+
+  it('calf raise falls back to the right ankle and foot tip when the left ones are missing', () => {
+    const right = withoutPoints(withPoints(S, { 28: { y: 0.98 } }), [27, 31]);
+    expect(runFrames(DETECTORS.calf, [right]).st.repState).toBe('down');
+    const dimTip = withVisibility(right, [32], 0.24);
+    expect(runFrames(DETECTORS.calf, [dimTip]).events).toEqual([]);
+    expect(runFrames(DETECTORS.calf, [withVisibility(right, [32], 0.25)]).st.repState).toBe('down');
+    // the ankle's visibility is not checked; a dim left foot tip is not replaced by the right one
+    const rise = withPoints(S, { 27: { y: 0.98, visibility: 0 } });
+    expect(runFrames(DETECTORS.calf, [rise]).st.repState).toBe('down');
+    expect(runFrames(DETECTORS.calf, [withVisibility(rise, [31], 0.24)]).events).toEqual([]);
+    expect(runFrames(DETECTORS.calf, [withoutPoints(S, [27, 28])]).events).toEqual([]);
+  });
+
+  it.each([
+    ['chestfly', 'closed'],
+    ['pullapart', 'up'],
+  ] as const)('%s with shoulders on top of each other measures against 0.2', (key, phase) => {
+    // spread 0.1 over 0.2 is 0.5: closed for the fly, below 1.1 (no open phase) for the pull-apart
+    const lm = wrists(0.1, withPoints(S, { 11: { x: 0.5 }, 12: { x: 0.5 } }));
+    const { st, events } = runFrames(DETECTORS[key], [lm]);
+    expect(st.repState).toBe(phase);
+    expect(forms(events)).toHaveLength(1);
+  });
+});
+
+describe('shoulder press order', () => {
+  it('a rep counted with the wrist low keeps 100 while the form bar shows 85', () => {
+    const { events } = runFrames(dShoulderPress, [press(170), press(90, 'down')]);
+    expect(counts(events)).toEqual([100]);
+    expect(events.at(-1)).toMatchObject({ kind: 'form', score: 85 });
+    expect(itemsOf(events.at(-1))).toEqual(['good:Good range', 'warn:Keep core braced — dont arch back']);
+  });
+
+  it('uses the left arm when the right elbow is at visibility 0.3 and skips with both there', () => {
+    // the left arm hangs straight (180): lockout on the left side
+    const rightDim = withVisibility(press(90), [14], 0.3);
+    expect(runFrames(dShoulderPress, [rightDim]).st.repState).toBe('down');
+    const bothDim = withVisibility(rightDim, [13], 0.3);
+    expect(runFrames(dShoulderPress, [bothDim]).events).toEqual([]);
+    expect(runFrames(dShoulderPress, [withoutPoints(press(90), [16, 15])]).events).toEqual([]);
+  });
+});
+
+describe('jumping jack spreads', () => {
+  const armsWide = withPoints(S, { 15: { x: 0.7, y: 0.1 }, 16: { x: 0.3, y: 0.1 } });
+  const legsWide = withPoints(S, { 27: { x: 0.65 }, 28: { x: 0.35 } });
+  it.each([
+    ['arms wide, legs together', armsWide, 'down'],
+    ['legs wide, arms in', legsWide, 'down'],
+    ['arms wide, legs together', armsWide, 'up'],
+  ] as const)('%s from %s: phase unchanged, no item, score 100', (_n, lm, from) => {
+    const { st, events } = runFrames(dJumpjack, [lm], state(from));
+    expect(st.repState).toBe(from);
+    expect(events).toEqual([{ kind: 'form', score: 100, items: [] }]);
+  });
+
+  it('open, mixed, closed counts one rep', () => {
+    expect(counts(runFrames(dJumpjack, [jackOpen(), armsWide, S]).events)).toEqual([100]);
+  });
+});
+
+describe('exercise change', () => {
+  it('a half-finished squat never counts as a lunge', () => {
+    const st = runFrames(dSquat, [legAt(80)]).st;
+    expect(st.repState).toBe('down');
+    resetRepState(st);
+    expect(counts(runFrames(dLunge, [lungeAt(170)], st).events)).toEqual([]);
+    expect(counts(runFrames(dLunge, [lungeAt(80), lungeAt(170)], st).events)).toHaveLength(1);
+  });
+
+  it('a bicycle crunch left in `close` does not count the next exercise', () => {
+    const st = runFrames(DETECTORS.bicycle, [withPoints(S, { 25: { x: 0.45, y: 0.5 } })]).st;
+    expect(st.repState).toBe('close');
+    resetRepState(st);
+    expect(counts(runFrames(DETECTORS.chestfly, [wrists(0.3)], st).events)).toEqual([]);
+  });
+});
