@@ -334,7 +334,7 @@ const FORM: FormRow[] = [
     key: 'pushup', frame: withPoints(flared(push(170)), { 11: { x: 0.47 } }), score: 100, items: ['good:Body alignment great'],
   },
   { name: 'squat knee off the ankle', key: 'squat', frame: withPoints(S, { 28: { x: 0.53 } }), score: 85, items: ['warn:Keep knee over ankle'] },
-  { name: 'curl elbow off the side', key: 'curl', frame: shiftX(armAt(100), [14, 16], -0.09), score: 80, items: ['warn:Keep elbow at your side'] },
+  { name: 'curl elbow off the side', key: 'curl', frame: armAt(100, 'right', shiftX(S, [14, 16], -0.09)), score: 80, items: ['warn:Keep elbow at your side'] },
   { name: 'lunge torso leaning', key: 'lunge', frame: withPoints(S, { 12: { x: 0.52 } }), score: 80, items: ['warn:Keep torso upright'] },
   { name: 'jumping jack open, wrists low', key: 'jumpjack', frame: jackOpen(0.35), score: 85, items: ['warn:Raise arms above head'] },
   { name: 'deadlift shoulder past the hip', key: 'deadlift', frame: withPoints(S, { 12: { x: 0.52 } }), score: 80, items: ['warn:Keep back flat — dont round'] },
@@ -343,7 +343,7 @@ const FORM: FormRow[] = [
   { name: 'plank 160', key: 'plank', frame: bend(S, [12, 24, 28], 160, 'a'), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
   { name: 'plank 170', key: 'plank', frame: bend(S, [12, 24, 28], 170, 'a'), score: 100, items: ['good:Perfect plank position!'] },
   { name: 'mountain climber hips up', key: 'mountain', frame: tiltFromVertical(S, 12, 24, 140), score: 85, items: ['warn:Keep hips down — flat back'] },
-  { name: 'tricep pushdown elbow out', key: 'triceppushdown', frame: shiftX(armAt(100), [14, 16], -0.13), score: 85, items: ['warn:Keep elbow tucked in'] },
+  { name: 'tricep pushdown elbow out', key: 'triceppushdown', frame: armAt(100, 'right', shiftX(S, [14, 16], -0.13)), score: 85, items: ['warn:Keep elbow tucked in'] },
   { name: 'chest fly in between: no item', key: 'chestfly', frame: S, score: 100, items: [] },
 ];
 
@@ -356,8 +356,8 @@ describe('form checks', () => {
   });
 
   it('a penalised frame hands its reduced score to the rep it counts (curl)', () => {
-    const off = (lm: Landmark[]) => shiftX(lm, [14, 16], -0.09);
-    const { events } = runFrames(DETECTORS.curl, [off(armAt(40)), off(armAt(170))]);
+    const off = shiftX(S, [14, 16], -0.09);
+    const { events } = runFrames(DETECTORS.curl, [armAt(40, 'right', off), armAt(170, 'right', off)]);
     expect(counts(events)).toEqual([80]);
   });
 

@@ -32,6 +32,8 @@ describe('ang', () => {
 describe('dist', () => {
   it('is the plane distance in frame fractions', () => {
     expect(dist(p(0, 0), p(0.3, 0.4))).toBeCloseTo(0.5, 12);
-    expect(dist({ x: 1, y: 1, z: 7, visibility: 0 }, { x: 1, y: 1, z: -7, visibility: 1 })).toBe(0);
+    const near = { x: 1, y: 1, z: 7, visibility: 0 };
+    const far = { x: 1, y: 1, z: -7, visibility: 1 };
+    expect(dist(near, far)).toBe(0);
   });
 });
