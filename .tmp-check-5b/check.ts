@@ -18,6 +18,10 @@ await page.addInitScript(() => {
 });
 await page.goto(url, { waitUntil: 'load' });
 await page.waitForTimeout(3000);
+await page.evaluate(() => { for (const l of document.querySelectorAll('.layer')) (l as HTMLElement).hidden = true; });
+await page.evaluate(async (u) => { const n = await import(u + 'src/shell/nav.ts'); n.goPage('pg-cam'); (document.getElementById('camExBtn') as HTMLElement).click(); }, url);
+await page.waitForTimeout(500);
+await page.screenshot({ path: '.tmp-check-5b/drawer.png' });
 console.log('cards', await page.evaluate(() => document.querySelectorAll('#exgrid .ex-card').length));
 console.log('active', await page.evaluate(() => document.querySelector('#exgrid .ex-card.active')?.textContent?.trim()));
 console.log('LOGS AT START', logs);

@@ -1,7 +1,6 @@
 // The local backend as one Hono app: the built page, /config.json, and on the same origin the
 // API that supabase-js speaks (/auth/v1, /rest/v1, /storage/v1, /functions/v1) plus the site's
 // own endpoints under /api/.
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
@@ -16,6 +15,7 @@ import { functionsHost } from './functions/host.ts';
 import { defaultSettings, loadKeys, type Keys, type ServerSettings } from './settings.ts';
 import { staticSite } from './static.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { handleRest } from './rest/index.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 50 * 1024 * 1024;
@@ -47,13 +47,6 @@ function postgrestError(status: number, code: string, message: string, details: 
   });
 }
 
-async function loadRestHandler(): Promise<RestHandler | undefined> {
-  const file = new URL('./rest/index.ts', import.meta.url);
-  if (!existsSync(file)) return undefined;
-  const mod = (await import(file.href)) as { handleRest?: RestHandler };
-  return mod.handleRest;
-}
-
 export function publicConfig(settings: ServerSettings, keys: Keys): Record<string, unknown> {
   return { backendUrl: '', anonKey: keys.anonKey, publishableKey: keys.anonKey, ...settings.publicConfig };
 }
@@ -71,7 +64,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     release();
     throw err;
   }
-  const rest = restHandler ?? (await loadRestHandler());
+  const rest: RestHandler = restHandler ?? handleRest;
   let port = settings.port;
   const ctx: ServerContext = {
     db,
@@ -124,7 +117,6 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
       res.headers.set('www-authenticate', `Bearer error="invalid_token", error_description="${r.message.replace(/"/g, "'")}"`);
       return res;
     }
-    if (!rest) return postgrestError(503, 'PGRST000', 'The table API is not available in this build');
     const url = new URL(c.req.url);
     return rest(c.req.raw, url.pathname.slice('/rest/v1/'.length), r.claims, db);
   });
