@@ -10,6 +10,7 @@ const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
 const logs: string[] = [];
 page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
 page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+await page.route(/\/(audio|videos)\//, (r) => { logs.push('req ' + r.request().url()); return r.fulfill({ status: 404, body: 'Not Found', contentType: 'text/plain' }); });
 await page.addInitScript(() => {
   const spoken: string[] = [];
   (window as any).__spoken = spoken;
@@ -54,6 +55,8 @@ await page.waitForTimeout(300);
 await page.screenshot({ path: '.tmp-check-5b/level.png' });
 await page.evaluate(() => (document.querySelector('#levelModal [data-level="pro"]') as HTMLElement).click());
 console.log('level', await page.evaluate(() => ({ stored: JSON.parse(localStorage.getItem('rc_prof')!).fitnessLevel, hidden: document.getElementById('levelModal')!.hidden })));
+await page.evaluate(async (m) => { const v = await import(m); v.speak('51'); v.speak('51'); v.speak('Go!'); }, url + 'src/voice/voice.ts');
+await page.waitForTimeout(1000);
 console.log('LOGS', logs);
 await browser.close();
 await server.close();

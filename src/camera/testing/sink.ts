@@ -3,6 +3,7 @@
 import type { Detector, DetectorState, FeedbackItem, FormSink } from '../detectors.ts';
 import { newDetectorState } from '../detectors.ts';
 import type { Landmark } from '../geometry.ts';
+import { MIN_REP_INTERVAL_MS } from '../counting.ts';
 
 export type SinkEvent =
   | { kind: 'count'; score: number }
@@ -33,8 +34,6 @@ export function runFrames(
   for (const lm of frames) detector(lm, st, sink);
   return { st, events: sink.events };
 }
-
-export const MIN_REP_INTERVAL_MS = 300;
 
 export type CountingSink = FormSink & {
   /** Time of the frame about to be handled, in milliseconds. */
