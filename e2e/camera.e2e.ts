@@ -74,6 +74,11 @@ async function waitForSkeleton(page: Page, timeout: number): Promise<void> {
   throw new Error('no skeleton drawn on the overlay');
 }
 
+/** Console errors other than the 404s of assets the app may ship without (demo clips, voice clips). */
+function unexpectedErrors(tab: AppPage): string[] {
+  return tab.consoleErrors.filter((e) => !/^Failed to load resource: .*404.*\/(videos|audio)\//.test(e));
+}
+
 const hudText = (page: Page, id: string) => page.locator(`[id="${id}"]`).textContent();
 
 describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => {
@@ -112,6 +117,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       await tab.page.waitForTimeout(loopMs * 3 + 500);
       const loops = (Date.now() - started) / loopMs;
       const total = Number(await hudText(tab.page, 'hudTotal'));
+      console.log(`[camera e2e] ${name} x${repeat}: ${total} reps counted over ${loops.toFixed(2)} loops`);
       // ±1: tracking starts at an arbitrary point of the loop, so a partial first or last rep may
       // fall either way; beyond that every played rep must count, and nothing twice.
       expect(Math.abs(total - loops * clip.reps!)).toBeLessThanOrEqual(1);
@@ -119,7 +125,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       expect(await hudText(tab.page, 'hrep')).toBe(String(total));
       expect(await hudText(tab.page, 'hudForm')).toMatch(/^\d{1,3}%$/);
       expect(await skeletonPixels(tab.page)).toBeGreaterThan(200);
-      expect(tab.consoleErrors).toEqual([]);
+      expect(unexpectedErrors(tab)).toEqual([]);
       // Stopping a workout with reps opens the review and leaves the idle look.
       await tab.tap('#startBtn');
       expect(await hudText(tab.page, 'startBtn')).toBe('\u25B6');
@@ -194,7 +200,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       // Every frame is seen here, so the count is exact.
       expect(Number(await hudText(tab.page, 'hudTotal'))).toBe(loops * clip.reps!);
       expect(await skeletonPixels(tab.page)).toBeGreaterThan(200);
-      expect(tab.consoleErrors).toEqual([]);
+      expect(unexpectedErrors(tab)).toEqual([]);
       await tab.close();
     } finally {
       await browser.close();

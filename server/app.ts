@@ -7,6 +7,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth/routes.ts';
+import { avatarRoutes } from './avatars.ts';
 import { resolveClaims } from './auth/claims.ts';
 import type { ServerContext } from './context.ts';
 import { lockDataDir, openDb, type EngineDb } from './db/open.ts';
@@ -136,6 +137,9 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   app.get('/config.json', () =>
     new Response(config, { headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' } }),
   );
+
+  // Avatar pictures in the DiceBear address form, so CONFIG.avatarHost may be this origin.
+  app.route('/', avatarRoutes());
 
   const site = staticSite(settings.distDir);
   app.all('*', (c) => site(c.req.raw));

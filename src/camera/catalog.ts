@@ -178,6 +178,10 @@ function showOverlay(container: HTMLElement, close: () => void): void {
   container.hidden = false;
   container.classList.add('cat-overlay');
   container.onclick = onBackdrop(close);
+  container.onkeydown = (e) => {
+    if (e.key === 'Escape') close();
+  };
+  container.querySelector<HTMLElement>('.cat-close')?.focus({ preventScroll: true });
 }
 
 function closeButton(close: () => void): TemplateResult {

@@ -6,3 +6,6 @@ export async function checkNotifPermission(): Promise<void> {}
 
 // Filled by the notifications feature: tops up the daily motivation reminders.
 export async function scheduleDailyMotivationReminders(): Promise<void> {}
+
+// Filled by the notifications feature: asks for the notification permission (in the browser also push).
+export async function requestNotifPermission(): Promise<void> {}

@@ -21,7 +21,7 @@ export interface AppConfig {
   tilePlacesUrl: string;
   /** Nominatim service base; "/search" is appended. */
   geocoderUrl: string;
-  /** DiceBear avatar service base; "/9.x/{style}/svg" is appended. */
+  /** DiceBear avatar service base; "/9.x/{style}/svg" is appended. Empty = this origin (the local backend serves it). */
   avatarHost: string;
   privacyUrl: string;
   termsUrl: string;
@@ -69,7 +69,7 @@ export const CONFIG: AppConfig = {
     'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
   ),
   geocoderUrl: envText('VITE_GEOCODER_URL', 'https://nominatim.openstreetmap.org'),
-  avatarHost: envText('VITE_AVATAR_HOST', 'https://api.dicebear.com'),
+  avatarHost: envText('VITE_AVATAR_HOST', ''),
   privacyUrl: envText('VITE_PRIVACY_URL', '/privacy.html'),
   termsUrl: envText('VITE_TERMS_URL', '/terms.html'),
   stockPhotos: envList('VITE_STOCK_PHOTOS'),
@@ -95,6 +95,11 @@ export function backendBaseUrl(): string {
 /** The product's web address without a trailing slash; this page's origin when none is configured. */
 export function webBaseUrl(): string {
   return trimSlash(CONFIG.webAddress.trim() || pageOrigin());
+}
+
+/** Avatar service base address without a trailing slash; this page's origin when none is configured. */
+export function avatarBaseUrl(): string {
+  return trimSlash(CONFIG.avatarHost.trim() || pageOrigin());
 }
 
 /** The share-card watermark: the configured text, or the web address's host. */

@@ -5,12 +5,11 @@
 import { html, nothing, render } from 'lit-html';
 import { openSupportModal } from '../admin/support.ts';
 import { renderHist } from '../progress/history.ts';
+import { resetWelcomeScreen as resetWelcome } from '../accounts/welcome.ts';
 import { CONFIG } from './config.ts';
 import { icon } from './icons.ts';
-import { KEYS } from './keys.ts';
-import { cfg, clearSessions, removeStored, saveCfg, type CfgToggle } from './store.ts';
+import { cfg, clearSessions, saveCfg, type CfgToggle } from './store.ts';
 import { applyTheme } from './theme.ts';
-import { showToast } from './toast.ts';
 import './settings.css';
 
 type SelectField = 'voiceSpeed' | 'restDuration';
@@ -21,7 +20,7 @@ type SettingsRow =
   | { kind: 'action'; id: string; label: string; sub: () => string; run: () => void; danger?: boolean };
 
 export const CLEAR_HISTORY_CONFIRM = 'Clear all workout history? This cannot be undone.';
-export const WELCOME_RESET_TOAST = 'Welcome screen will appear on your next visit.';
+export { WELCOME_RESET_TOAST } from '../accounts/welcome.ts';
 
 export const SETTINGS_CARDS: readonly { title: string; rows: readonly SettingsRow[] }[] = [
   {
@@ -217,6 +216,5 @@ export function clearHist(): void {
 
 /** "Reset Welcome Screen": the coach-choice popup shows again at the next sign-in. */
 export function resetWelcomeScreen(): void {
-  removeStored(KEYS.skipWelcome);
-  showToast(WELCOME_RESET_TOAST, false);
+  resetWelcome();
 }

@@ -6,7 +6,10 @@ type Listener = () => void;
 /** A clip player that "exists" only for the addresses in `available`. */
 class FakeAudio {
   static instances: FakeAudio[] = [];
+  /** clip files the server has */
   static available = new Set<string>();
+  /** entries of the clip index beyond the available files (listed, but the file fails) */
+  static listed = new Set<string>();
   static refuse = false;
   playbackRate = 1;
   private listeners = new Map<string, Listener[]>();
@@ -88,6 +91,16 @@ const EN_VOICES: VoiceLike[] = [
 ];
 
 let storage: ReturnType<typeof memoryStorage>;
+let indexRequests: string[] = [];
+let indexServed = true;
+
+/** The server's clip index: every available file plus the extra listed entries. */
+async function fakeFetch(url: string) {
+  indexRequests.push(url);
+  if (!indexServed) return { ok: false, status: 404, json: async () => ({}) };
+  const entries = [...FakeAudio.available].map((u) => u.replace(/^\/audio\/(.*)\.mp3$/, '$1'));
+  return { ok: true, status: 200, json: async () => [...entries, ...FakeAudio.listed] };
+}
 
 /** A fresh voice module (its stored coach is read on load) over the given platform. */
 async function load(opts: { stored?: Record<string, string>; voices?: VoiceLike[]; noSynth?: boolean } = {}) {
@@ -100,6 +113,7 @@ async function load(opts: { stored?: Record<string, string>; voices?: VoiceLike[
     vi.stubGlobal('SpeechSynthesisUtterance', FakeUtterance);
   }
   vi.stubGlobal('Audio', FakeAudio);
+  vi.stubGlobal('fetch', fakeFetch);
   const voice = await import('./voice.ts');
   const { cfg } = await import('../shell/store.ts');
   return { voice, cfg, platform };
@@ -107,13 +121,16 @@ async function load(opts: { stored?: Record<string, string>; voices?: VoiceLike[
 
 /** Lets queued clip events and rejections run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 beforeEach(() => {
   FakeAudio.instances = [];
   FakeAudio.available = new Set();
+  FakeAudio.listed = new Set();
   FakeAudio.refuse = false;
+  indexRequests = [];
+  indexServed = true;
 });
 
 afterEach(() => {
@@ -194,8 +211,8 @@ describe('coach voice choice', () => {
 });
 
 describe('speak', () => {
-  it('plays the coach clip at voice speed × coach rate, without synthesis', async () => {
-    const { voice, cfg, platform } = await load();
+  it('plays the coach clip, shows the indicator while it plays, without synthesis', async () => {
+    const { voice, platform } = await load();
     FakeAudio.available.add('/audio/0/13.mp3');
     voice.speak('13');
     await settle();
@@ -205,17 +222,54 @@ describe('speak', () => {
     expect(voice.isSpeaking()).toBe(true);
     FakeAudio.instances[0]!.emit('ended');
     expect(voice.isSpeaking()).toBe(false);
-
-    cfg.voiceSpeed = 1.3;
-    voice.selectCoach(3);
-    FakeAudio.available.add('/audio/3/go.mp3');
-    voice.speak('Go!');
-    expect(FakeAudio.instances.at(-1)!.src).toBe('/audio/3/go.mp3');
-    expect(FakeAudio.instances.at(-1)!.playbackRate).toBeCloseTo(1.456);
   });
 
-  it('a missing clip is spoken once by synthesis and never requested again', async () => {
+  it.each([
+    ['0', 1, 0.92],
+    ['0', 0.8, 0.736],
+    ['3', 1.3, 1.456],
+    ['2', 1, 1.05],
+  ])('coach %s at voice speed %s plays clips at %s', async (coach, speed, rate) => {
+    const { voice, cfg } = await load({ stored: { rc_coach: coach } });
+    cfg.voiceSpeed = speed;
+    FakeAudio.available.add(`/audio/${coach}/go.mp3`);
+    voice.speak('Go!');
+    await settle();
+    expect(FakeAudio.instances.map((a) => a.src)).toEqual([`/audio/${coach}/go.mp3`]);
+    expect(FakeAudio.instances[0]!.playbackRate).toBeCloseTo(rate);
+  });
+
+  it('a phrase without a clip in the index is synthesised without asking the server', async () => {
     const { voice, platform } = await load();
+    FakeAudio.available.add('/audio/0/13.mp3');
+    voice.speak('51');
+    voice.speak('Rest for 60 seconds');
+    await settle();
+    expect(FakeAudio.instances).toHaveLength(0);
+    expect(platform.log).toEqual(['cancel', 'speak:51', 'cancel', 'speak:Rest for 60 seconds']);
+    voice.speak('13');
+    await settle();
+    expect(FakeAudio.instances.map((a) => a.src)).toEqual(['/audio/0/13.mp3']);
+    expect(indexRequests).toEqual(['/audio/clips.json']);
+  });
+
+  it('without a clip index every phrase is synthesised, and the index is asked for once', async () => {
+    indexServed = false;
+    const { voice, platform } = await load();
+    FakeAudio.available.add('/audio/0/go.mp3');
+    voice.speak('Go!');
+    voice.speak('12');
+    await settle();
+    voice.speak('Go!');
+    await settle();
+    expect(FakeAudio.instances).toHaveLength(0);
+    expect(platform.log.filter((l) => l.startsWith('speak:'))).toEqual(['speak:Go!', 'speak:12', 'speak:Go!']);
+    expect(indexRequests).toHaveLength(1);
+  });
+
+  it('a listed clip that fails is spoken once by synthesis and never requested again', async () => {
+    const { voice, platform } = await load();
+    FakeAudio.listed.add('0/51');
     voice.speak('51');
     await settle();
     // the error event and the rejected play() both report the failure; one utterance results
@@ -277,8 +331,11 @@ describe('speak', () => {
 
   it('ignores the empty phrase and stays silent without synthesis', async () => {
     const { voice } = await load({ noSynth: true });
+    FakeAudio.listed.add('0/51');
     voice.speak('');
+    await settle();
     expect(FakeAudio.instances).toHaveLength(0);
+    expect(indexRequests).toEqual([]);
     voice.speak('51');
     await settle();
     expect(FakeAudio.instances).toHaveLength(1);
@@ -293,6 +350,7 @@ describe('chosen coach', () => {
     ['unreadable → folder 0, profile 0, no matched voice', { rc_coach: 'abc' }, '/audio/0/', 1.05, null],
   ])('%s', async (_name, stored, folder, pitch, voiceName) => {
     const { voice, platform } = await load({ stored });
+    for (const c of [0, 1, 2, 3]) FakeAudio.listed.add(`${c}/51`);
     voice.loadVoices();
     voice.speak('51');
     await settle();
@@ -311,6 +369,7 @@ describe('chosen coach', () => {
   ])('selecting coach %i stores it and introduces it 150 ms later', async (i, line) => {
     vi.useFakeTimers();
     const { voice, platform } = await load();
+    FakeAudio.listed.add(`${i}/${voice.phraseSlug(line)}`);
     voice.selectCoach(i);
     expect(storage.map.get('rc_coach')).toBe(String(i));
     await vi.advanceTimersByTimeAsync(149);

@@ -4,8 +4,13 @@
 //
 // Clip players are never queued or cancelled: each phrase gets its own, so back-to-back clips
 // overlap. Synthesis is the opposite: every request cancels what the synthesiser holds, so the
-// latest request wins. A clip that failed once is remembered for the run, so a phrase without a
-// recording costs one request (and one 404 in the log) the first time and none after that.
+// latest request wins.
+//
+// Which clips exist is read once, on the first phrase, from the clip index "/audio/clips.json"
+// (a JSON list of "{coach}/{slug}" entries, written with the recordings). Asking the server for
+// every phrase instead would cost a request and a 404 line in the log per phrase when, as now,
+// few or no clips ship. Without a readable index there are no clips this run. A listed clip that
+// still fails is remembered and not requested again.
 
 import { KEYS } from '../shell/keys.ts';
 import { cfg, readStored, writeStored } from '../shell/store.ts';
@@ -306,18 +311,31 @@ export function speakBrowser(text: string): void {
   s.speak(u);
 }
 
-/** The address of a phrase's clip for the chosen coach. */
-export function clipUrl(text: string): string {
-  return `/audio/${getCoachIndex()}/${phraseSlug(text)}.mp3`;
+export const CLIP_INDEX_URL = '/audio/clips.json';
+
+/** undefined: not read yet; null: no clips this run. */
+let clipIndex: ReadonlySet<string> | null | undefined;
+let clipIndexLoad: Promise<ReadonlySet<string> | null> | null = null;
+
+function readClipIndex(): Promise<ReadonlySet<string> | null> {
+  clipIndexLoad ??= (async () => {
+    try {
+      const f = (globalThis as { fetch?: typeof fetch }).fetch;
+      if (!f) return null;
+      const res = await f(CLIP_INDEX_URL);
+      if (!res.ok) return null;
+      const list: unknown = await res.json();
+      return Array.isArray(list) ? new Set(list.filter((e): e is string => typeof e === 'string')) : null;
+    } catch {
+      return null;
+    }
+  })().then((idx) => (clipIndex = idx));
+  return clipIndexLoad;
 }
 
-/** Speaks one phrase in the chosen coach's voice; returns at once. Silent with voice off. */
-export function speak(text: string): void {
-  if (!cfg.voice || !text) return;
-  const slug = phraseSlug(text);
-  const url = clipUrl(text);
+function playClip(text: string, url: string): void {
   const AudioCtor = (globalThis as { Audio?: typeof Audio }).Audio;
-  if (!slug || !AudioCtor || missingClips.has(url)) {
+  if (!AudioCtor) {
     speakBrowser(text);
     return;
   }
@@ -358,6 +376,22 @@ export function speak(text: string): void {
     if (err && typeof err === 'object' && (err as { name?: unknown }).name === 'NotSupportedError') missingClips.add(url);
     fallBack();
   });
+}
+
+function speakWith(index: ReadonlySet<string> | null, text: string, coach: number, slug: string): void {
+  const url = `/audio/${coach}/${slug}.mp3`;
+  if (slug && index?.has(`${coach}/${slug}`) && !missingClips.has(url)) playClip(text, url);
+  else speakBrowser(text);
+}
+
+/** Speaks one phrase in the chosen coach's voice; returns at once. Silent with voice off. */
+export function speak(text: string): void {
+  if (!cfg.voice || !text) return;
+  const coach = getCoachIndex();
+  const slug = phraseSlug(text);
+  // Phrases asked for while the index is read wait for it together, so their order holds.
+  if (clipIndex !== undefined) speakWith(clipIndex, text, coach, slug);
+  else void readClipIndex().then((idx) => speakWith(idx, text, coach, slug));
 }
 
 /** Makes coach `index` the chosen one, stores it, and lets the coach introduce itself. */
