@@ -126,7 +126,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       expect(await hudText(tab.page, 'hudForm')).toMatch(/^\d{1,3}%$/);
       expect(await skeletonPixels(tab.page)).toBeGreaterThan(200);
       expect(unexpectedErrors(tab)).toEqual([]);
-      // Stopping a workout with reps opens the review and leaves the idle look.
+      // Stopping ends the workout and returns the button to its idle look.
       await tab.tap('#startBtn');
       expect(await hudText(tab.page, 'startBtn')).toBe('\u25B6');
       await tab.close();
@@ -231,7 +231,16 @@ function installNativeBridgeStandIn(): void {
   w.__native = probe;
   w.androidBridge = { postMessage() {} };
   w.Capacitor = {
+    // The shell's standard app-links plugin (attached at start-up in the phone build) and ours.
     PluginHeaders: [
+      {
+        name: 'App',
+        methods: [
+          { name: 'addListener', rtype: 'callback' },
+          { name: 'removeListener', rtype: 'promise' },
+          { name: 'getLaunchUrl', rtype: 'promise' },
+        ],
+      },
       {
         name: 'PoseTracker',
         methods: [
@@ -245,7 +254,7 @@ function installNativeBridgeStandIn(): void {
     nativePromise(plugin: string, method: string) {
       if (plugin === 'PoseTracker' && method === 'start') probe.started += 1;
       if (plugin === 'PoseTracker' && method === 'stop') probe.stopped += 1;
-      return Promise.resolve({});
+      return Promise.resolve(plugin === 'App' && method === 'getLaunchUrl' ? undefined : {});
     },
     nativeCallback(plugin: string, method: string, options: { eventName?: string }, cb: (data: unknown) => void) {
       if (plugin === 'PoseTracker' && method === 'addListener' && options.eventName) {

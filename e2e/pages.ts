@@ -186,3 +186,100 @@ export async function openApp(browser: Browser, app: RunningApp, options: PageOp
 }
 
 export type { Page };
+
+// --- signing in as a person does ------------------------------------------------------------
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+let accountSeq = 0;
+
+/** A fresh address and password for a test account. */
+export function newAccount(): Account {
+  accountSeq += 1;
+  const tag = `${Date.now().toString(36)}${accountSeq}${Math.random().toString(36).slice(2, 6)}`;
+  return { email: `e2e.${tag}@example.test`, password: `pw-${tag}` };
+}
+
+/** From the first-run layers (splash, carousel, welcome screen) to the auth screen, by real taps. */
+async function openAuthScreen(t: AppPage): Promise<void> {
+  const { page } = t;
+  if (await t.isShown('authScreen')) return;
+  await page.waitForFunction(() => !document.getElementById('splash'), undefined, { timeout: 10_000 });
+  if (await t.isShown('onboardScreen')) await t.skipOnboarding();
+  await page.locator('#welcomeAuthBtn').click();
+  await page.locator('#authScreen #authEmail').waitFor({ state: 'visible', timeout: 5000 });
+}
+
+async function chooseTab(t: AppPage, tab: 'signin' | 'signup'): Promise<void> {
+  const id = tab === 'signin' ? '#authTabSignin' : '#authTabSignup';
+  if ((await t.page.locator(id).getAttribute('aria-selected')) !== 'true') await t.page.locator(id).click();
+}
+
+/**
+ * After the main button: goes through whatever sign-in opens (setup flow, coach welcome popup)
+ * until the home screen is in front. The setup flow is passed with "Skip for now" where offered
+ * and its final button. Fails with the auth message when the attempt ends on the auth screen.
+ */
+export async function completeSignIn(t: AppPage, timeoutMs = 20_000): Promise<void> {
+  const { page } = t;
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await t.isShown('setupFlow')) {
+      const skip = page.locator('#setupSkipBtn');
+      if (await skip.isVisible()) await skip.click();
+      else await page.locator('#setupNextBtn').click();
+      await page.waitForTimeout(150);
+      continue;
+    }
+    if (await t.isShown('welcomeOverlay')) {
+      await page.locator('#wlGoBtn').click();
+      await page.waitForFunction(() => {
+        const el = document.getElementById('welcomeOverlay');
+        return !el || el.hidden || !el.checkVisibility({ checkVisibilityCSS: true });
+      }, undefined, { timeout: 5000 });
+      continue;
+    }
+    const authShown = await t.isShown('authScreen');
+    if (!authShown && !(await t.isShown('welcomeScreen')) && (await t.topmostAt()) === 'pg-home') return;
+    const busy = await page.locator('#authMainBtn').isDisabled().catch(() => false);
+    const msg = (await page.locator('#authMsg').textContent().catch(() => '')) ?? '';
+    if (authShown && !busy && /wrong|exists|confirm your|went wrong|must be|fill in/i.test(msg)) {
+      throw new Error(`sign-in ended on the auth screen: "${msg.trim()}"`);
+    }
+    await page.waitForTimeout(150);
+  }
+  throw new Error(`home screen not reached within ${timeoutMs} ms (front: ${await t.topmostAt()})`);
+}
+
+/** Signs in through the auth screen and whatever follows, up to the home screen. */
+export async function signIn(t: AppPage, email: string, password: string): Promise<void> {
+  await openAuthScreen(t);
+  await chooseTab(t, 'signin');
+  await t.page.locator('#authEmail').fill(email);
+  await t.page.locator('#authPassword').fill(password);
+  await t.page.locator('#authMainBtn').click();
+  await completeSignIn(t);
+}
+
+/**
+ * Creates an account through the Sign Up tab (the backend confirms at once unless started with
+ * EMAIL_CONFIRM), signs in with it, passes the setup flow and the popup, and ends on home.
+ */
+export async function signUp(t: AppPage, account: Account = newAccount()): Promise<Account> {
+  const { page } = t;
+  await openAuthScreen(t);
+  await chooseTab(t, 'signup');
+  await page.locator('#authEmail').fill(account.email);
+  await page.locator('#authPassword').fill(account.password);
+  await page.locator('#authMainBtn').click();
+  await page.locator('#authMsg', { hasText: 'Account created!' }).waitFor({ timeout: 15_000 });
+  // The screen turns to Sign In by itself after showing that.
+  await page.waitForFunction(() => document.getElementById('authTabSignin')?.getAttribute('aria-selected') === 'true', undefined, {
+    timeout: 5000,
+  });
+  await signIn(t, account.email, account.password);
+  return account;
+}

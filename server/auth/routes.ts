@@ -11,6 +11,7 @@ import type { Queryable } from '../db/types.ts';
 import { claimsFromToken, bearerToken, resolveClaims } from './claims.ts';
 import { signJwt } from './jwt.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { confirmationLink, deliverConfirmation, readConfirmationToken } from './confirm.ts';
 
 const API_VERSION = '2024-01-01';
 const FLOW_STATE_TTL_MINUTES = 10;
@@ -170,7 +171,8 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   // Every request needs a valid API key, as behind Supabase's gateway.
   app.use('*', async (c, next) => {
-    if (c.req.method === 'GET' && (c.req.path.endsWith('/callback') || c.req.path.endsWith('/authorize') || c.req.path.endsWith('/health'))) {
+    const open = ['/callback', '/authorize', '/health', '/verify'];
+    if (c.req.method === 'GET' && open.some((p) => c.req.path.endsWith(p))) {
       return next();
     }
     const apikey = c.req.header('apikey');
@@ -228,13 +230,31 @@ export function authRoutes(ctx: ServerContext): Hono {
     const password = str(body.password);
     checkCredentials(email, password);
     const meta = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Record<string, unknown>) : {};
+    let confirm = null as { email: string; link: string } | null;
     const out = await db.transaction(async (tx) => {
       const user = await createUser(tx, email!, password!, meta, !settings.emailConfirm);
-      if (settings.emailConfirm) return userJson(user);
+      if (settings.emailConfirm) {
+        confirm = { email: user.email ?? email!, link: confirmationLink(ctx.siteUrl(), user.id, keys.jwtSecret, allowedRedirect(c.req.query('redirect_to'))) };
+        return userJson(user);
+      }
       await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
       return issueSession(tx, (await getUser(tx, user.id))!, 'password');
     });
+    // Sent after the commit, so the link never names an account that does not exist; the answer
+    // does not wait for the mail.
+    if (confirm) void deliverConfirmation(confirm.email, confirm.link);
     return c.json(out);
+  });
+
+  // The link of the confirmation mail: confirms the address and goes on to the app.
+  app.get('/verify', async (c) => {
+    const token = readConfirmationToken(c.req.query('token') ?? '', keys.jwtSecret);
+    if (!token) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
+    const r = await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1 returning id', [
+      token.userId,
+    ]);
+    if (!r.rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
+    return c.redirect(allowedRedirect(token.redirectTo ?? c.req.query('redirect_to')), 302);
   });
 
   app.post('/token', async (c) => {

@@ -63,6 +63,7 @@ interface MediapipeGlobals {
 let pose: PoseEstimator | null = null;
 let pump: FramePump | null = null;
 let stream: MediaStream | null = null;
+let asking = false;
 let nativeRunning = false;
 let nativePoseListenersAttached = false;
 let dimTimer: ReturnType<typeof setTimeout> | null = null;
@@ -236,19 +237,22 @@ async function setupPose(video: HTMLVideoElement, run: number): Promise<void> {
 async function startBrowserCamera(): Promise<void> {
   const video = videoEl();
   if (!video) return;
-  if (pump || stream) return; // already running
+  if (pump || stream || asking) return; // already running, or the prompt is open
   const run = runId;
   let s: MediaStream;
+  asking = true;
   try {
     s = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: 'user', width: { ideal: FRAME_WIDTH }, height: { ideal: FRAME_HEIGHT } },
       audio: false,
     });
   } catch (err) {
+    asking = false;
     console.warn('[camera] camera refused or failed:', err instanceof Error ? err.message : err);
     alert(CAMERA_DENIED);
     return;
   }
+  asking = false;
   if (run !== runId) {
     stopTracks(s);
     return;
