@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from './harness.ts';
-import { newAccount, openApp, signIn, signUp, type AppPage } from './pages.ts';
+import { completeSignIn, newAccount, openApp, signIn, signUp, type AppPage } from './pages.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -35,12 +35,12 @@ async function withApp(target: RunningApp, fn: (t: AppPage) => Promise<void>): P
 
 const stored = async (t: AppPage, key: string): Promise<unknown> => JSON.parse((await t.stored(key)) ?? 'null');
 
-async function userIdOf(email: string): Promise<string> {
-  const { data, error } = await admin.auth.admin.listUsers();
+/** The account's id, as the backend gives it to a client signing in with it. */
+async function userIdOf(account: { email: string; password: string }): Promise<string> {
+  const client = createClient(app.url, app.keys().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { data, error } = await client.auth.signInWithPassword(account);
   if (error) throw error;
-  const found = data.users.find((u) => u.email === email);
-  if (!found) throw new Error(`no account ${email}`);
-  return found.id;
+  return data.user.id;
 }
 
 /** An account that has signed in before: totals, a daily goal and workouts on the backend. */
@@ -70,7 +70,7 @@ describe('e-mail accounts', () => {
       await t.goto();
       const account = await signUp(t);
       expect(await t.activeScreen()).toBe('pg-home');
-      const id = await userIdOf(account.email);
+      const id = await userIdOf(account);
       const row = (await admin.from('profiles').select('*').eq('id', id).single()).data!;
       expect(row.name).toBe(account.email.split('@')[0]);
       expect(JSON.parse(row.goals as string).dailyReps).toBeGreaterThan(0);
@@ -83,6 +83,8 @@ describe('e-mail accounts', () => {
       await admin.from('profiles').update({ weight_log: '[{"w":74.5,"d":1767225600000}]' }).eq('id', id);
       await t.reload();
       await t.page.waitForFunction(() => JSON.parse(localStorage.getItem('rc_sessions') ?? '[]').length === 3);
+      await t.waitSplashGone();
+      await completeSignIn(t);
       const before = { prof: await stored(t, 'rc_prof'), goals: await stored(t, 'rc_goals'), wlog: await stored(t, 'rc_wlog') };
       expect(before.wlog).toEqual([{ w: 74.5, d: 1767225600000 }]);
 
@@ -172,7 +174,7 @@ describe('e-mail accounts', () => {
       await t.page.locator('#authMainBtn').click();
       await t.page.locator('#authMsg', { hasText: 'Referral code accepted from Returning Rae!' }).waitFor();
       await t.page.locator('#authMsg', { hasText: 'Account created!' }).waitFor({ timeout: 10_000 });
-      const id = await userIdOf(account.email);
+      const id = await userIdOf(account);
       const row = (await admin.from('profiles').select('referrer_id,referral_code').eq('id', id).single()).data!;
       expect(row.referrer_id).toBe(referrer.id);
       expect(row.referral_code).toMatch(/^TK[A-Z2-9]{6}$/);

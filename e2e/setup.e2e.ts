@@ -1,14 +1,15 @@
 // A new account's first steps in a real browser against the local backend: the four-step setup
 // flow (its texts, the goal stepper, avatars served by the local avatar route, the camera asked
 // for only by "Continue" on step 3) and the coach welcome popup, whose "Don't show this again"
-// must survive a reload.
+// must survive a reload. The flow's own test signs in an account created from Node, so that it
+// stops at the setup flow; `signUp` of the page helpers passes the flow on its own.
 
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from './harness.ts';
-import { openApp, type AppPage } from './pages.ts';
+import { openApp, signUp, type AppPage } from './pages.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -61,7 +62,7 @@ const seeds = (t: AppPage) =>
   t.page.$$eval('#setupFlow .setup-avatar-opt img', (imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).searchParams.get('seed')));
 
 describe('setup flow and coach welcome popup', () => {
-  it('walks a new account through the four steps into the app, then keeps "Don\'t show this again" across reloads', async () => {
+  it('walks a new account through the four steps into the app and its coach welcome popup', async () => {
     const { email } = await newAccount();
     const t = await openApp(browser, app, { reducedMotion: 'reduce' });
     try {
@@ -163,23 +164,34 @@ describe('setup flow and coach welcome popup', () => {
       expect(JSON.parse((await t.stored('rc_cfg'))!).voice).toBe(!voiceBefore);
       expect(await popup.locator('#wlVoiceToggle').getAttribute('aria-checked')).toBe(String(!voiceBefore));
 
-      // Without the box ticked the popup comes back at the next start's silent sign-in.
       await popup.locator('#wlGoBtn').click();
       await popup.waitFor({ state: 'hidden' });
+      expect(t.consoleErrors).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('shows the popup at every start until "Don\'t show this again" is ticked', async () => {
+    const t = await openApp(browser, app, { reducedMotion: 'reduce' });
+    try {
+      await t.goto();
+      await signUp(t);
+      const popup = t.page.locator('#welcomeOverlay');
+      // signUp passed the popup without ticking the box.
       expect(await t.stored('rc_skip_welcome')).toBeNull();
       await t.reload();
       await popup.waitFor({ state: 'visible', timeout: 15_000 });
       expect(await t.isShown('setupFlow')).toBe(false);
+      expect(await popup.locator('#wlDontShow').isChecked()).toBe(false);
 
-      // Ticked: stored, and the next start keeps it hidden.
       await popup.locator('#wlDontShow').check();
       await popup.locator('#wlGoBtn').click();
       await popup.waitFor({ state: 'hidden' });
       expect(await t.stored('rc_skip_welcome')).toBe('1');
       await t.reload();
-      await t.waitSplashGone();
-      await t.page.waitForFunction(() => document.getElementById('welcomeScreen')?.hidden === true, undefined, { timeout: 15_000 });
-      await t.page.waitForTimeout(1000);
+      // The sign-in routine shows "Sign Out" in the same turn in which it decides about the popup.
+      await t.page.waitForFunction(() => document.getElementById('signOutBtn')?.hidden === false, undefined, { timeout: 15_000 });
       expect(await t.isShown('welcomeOverlay')).toBe(false);
       expect(await t.isShown('setupFlow')).toBe(false);
       expect(t.consoleErrors).toEqual([]);

@@ -159,6 +159,11 @@ function readPoint(pos: GpsPosition | null | undefined): { point: LatLng; accura
   return { point: { lat, lng }, accuracyM: Number.isFinite(acc) && acc > 0 ? acc : GPS_UNKNOWN_ACCURACY_M };
 }
 
+/** The route point of a fix: [longitude, latitude], or null inside the privacy zone. */
+function routePointOf(zone: PrivacyZone | null, p: LatLng): RoutePoint | null {
+  return isInPrivacyZone(zone, p.lat, p.lng) ? null : [p.lng, p.lat];
+}
+
 /**
  * The filter applied to one fix. Returns the next state and what the fix amounts to; the
  * given state is not changed, and the route and split lists are left to the caller, which
@@ -170,28 +175,30 @@ export function stepGpsFix(state: GpsFilterState, pos: GpsPosition | null | unde
     return { outcome: 'ignored', state, point: null, accuracyM: 0, movedM: 0, routePoint: null, split: null };
   }
   const { point, accuracyM } = read;
-  const base = { point, accuracyM, movedM: 0, routePoint: null, split: null };
+  // The state is built field by field: callers may pass a larger record (the live session).
+  const { lastCoord, distanceKm } = state;
+  const result = (
+    outcome: GpsFixOutcome,
+    next: GpsFilterState,
+    movedM = 0,
+    routePoint: RoutePoint | null = null,
+    split: SplitPoint | null = null,
+  ): GpsFixStep => ({ outcome, state: next, point, accuracyM, movedM, routePoint, split });
 
   if (accuracyM > GPS_ACCURACY_LIMIT_M) {
-    return { ...base, outcome: 'weak', state: { ...state, rawLastCoord: point } };
+    return result('weak', { lastCoord, rawLastCoord: point, distanceKm });
   }
-  const routePoint: RoutePoint | null = isInPrivacyZone(ctx.zone, point.lat, point.lng) ? null : [point.lng, point.lat];
-
-  if (!state.lastCoord) {
-    return { ...base, outcome: 'first', routePoint, state: { ...state, rawLastCoord: point, lastCoord: point } };
+  if (!lastCoord) {
+    return result('first', { lastCoord: point, rawLastCoord: point, distanceKm }, 0, routePointOf(ctx.zone, point));
   }
 
-  const movedM = haversineKm(state.lastCoord, point) * 1000;
+  const movedM = haversineKm(lastCoord, point) * 1000;
   if (movedM < noiseFloorM(accuracyM)) {
-    return { ...base, outcome: 'still', movedM, state: { ...state, rawLastCoord: point } };
+    return result('still', { lastCoord, rawLastCoord: point, distanceKm }, movedM);
   }
-  const distanceKm = state.distanceKm + movedM / 1000;
-  return {
-    ...base,
-    outcome: 'accepted',
-    movedM,
-    routePoint,
-    split: { t: ctx.elapsedMs, km: distanceKm },
-    state: { rawLastCoord: point, lastCoord: point, distanceKm },
-  };
+  const total = distanceKm + movedM / 1000;
+  return result('accepted', { lastCoord: point, rawLastCoord: point, distanceKm: total }, movedM, routePointOf(ctx.zone, point), {
+    t: ctx.elapsedMs,
+    km: total,
+  });
 }
