@@ -188,7 +188,8 @@ async function signUpWithEmail(email: string, password: string, refCode: string)
     referrerId: referrer?.id ?? null,
     referralCode: generateRefCode(user.id),
   });
-  sendWelcomeEmail(email, name);
+  // Without a session (e-mail confirmation on) the confirmation mail goes out instead.
+  if (data.session) sendWelcomeEmail(data.session.access_token, email, name);
 
   if (hooks.inDemo()) {
     setAuthMsg(AUTH_TEXT.createdDemo, false);
@@ -204,10 +205,14 @@ async function signUpWithEmail(email: string, password: string, refCode: string)
   }
 }
 
-/** Fire-and-forget: the welcome mail's outcome never reaches the user. */
-function sendWelcomeEmail(email: string, name: string): void {
+/** Fire-and-forget: the welcome mail's outcome never reaches the user. The function mails only the token's own account. */
+function sendWelcomeEmail(token: string, email: string, name: string): void {
   try {
-    apiFetch('send-welcome-email', { body: JSON.stringify({ email, name }) }).catch(() => {});
+    // The function mails only the account behind the token; the public key lets it look that up.
+    apiFetch('send-welcome-email', {
+      headers: { Authorization: `Bearer ${token}`, apikey: CONFIG.anonKey },
+      body: JSON.stringify({ email, name }),
+    }).catch(() => {});
   } catch {
     // nothing to tell the user
   }

@@ -11,6 +11,7 @@
 // event) first checks that the map it was meant for is still the live one, so nothing from an
 // earlier opening touches the next.
 
+import type { Feature, LineString } from 'geojson';
 import type { LngLatLike, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import { html, nothing, render } from 'lit-html';
 import { CONFIG } from '../shell/config.ts';
@@ -79,7 +80,7 @@ export function buildMapStyle(): StyleSpecification {
 }
 
 /** The GeoJSON a route line source holds: one LineString of [longitude, latitude] points. */
-export function routeFeature(route: readonly RoutePoint[]): GeoJSON.Feature<GeoJSON.LineString> {
+export function routeFeature(route: readonly RoutePoint[]): Feature<LineString> {
   return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: route.map((p) => [p[0], p[1]]) } };
 }
 

@@ -1,5 +1,10 @@
+import type { SessionRecord } from '../shell/records.ts';
+
 // Filled by the segments feature.
 export function renderSegmentsList(): void {}
 
 // Filled by the segments feature (ranked efforts of one segment).
 export function renderSegmentLeaderboard(): void {}
+
+// Filled by the segments feature: logs the finished session's efforts on matching segments.
+export async function matchAndLogSegmentEffort(_session: SessionRecord): Promise<void> {}

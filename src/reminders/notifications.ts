@@ -9,3 +9,6 @@ export async function scheduleDailyMotivationReminders(): Promise<void> {}
 
 // Filled by the notifications feature: asks for the notification permission (in the browser also push).
 export async function requestNotifPermission(): Promise<void> {}
+
+// Filled by the notifications feature: withdraws today's pending motivation reminder (phone app only).
+export async function cancelTodaysMotivationReminderIfPending(): Promise<void> {}

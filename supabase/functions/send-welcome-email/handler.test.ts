@@ -1,58 +1,162 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import handler from './handler.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import handler, { greetingName, NAME_MAX, welcomeText } from './handler.ts';
 import { maskAddress } from '../_shared/mail.ts';
+import { newUserClient, startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 
-const post = (body: unknown) =>
-  handler(new Request('http://fn.test/', { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) }));
+interface Loopback {
+  url: string;
+  close(): Promise<void>;
+}
 
+async function serve(fn: (req: IncomingMessage, body: string, res: ServerResponse) => void): Promise<Loopback> {
+  const server = createServer((req, res) => {
+    let data = '';
+    req.on('data', (d) => (data += d));
+    req.on('end', () => fn(req, data, res));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+// A stand-in for the accounts service: GET /auth/v1/user answers the account of a known token.
+const ACCOUNTS: Record<string, { email: string }> = {
+  'token-ada': { email: 'ada@example.com' },
+  'token-phone-only': { email: '' },
+};
+const lookups: { auth?: string; apikey?: string }[] = [];
+const mails: { auth?: string; body: Record<string, unknown> }[] = [];
+let accounts: Loopback;
+let mailApi: Loopback;
+
+beforeAll(async () => {
+  accounts = await serve((req, _body, res) => {
+    lookups.push({ auth: req.headers.authorization, apikey: req.headers.apikey as string | undefined });
+    const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    const user = req.method === 'GET' && req.url === '/auth/v1/user' ? ACCOUNTS[token] : undefined;
+    if (!user) return res.writeHead(403, { 'content-type': 'application/json' }).end('{"code":403,"error_code":"bad_jwt"}');
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'u1', ...user }));
+  });
+  mailApi = await serve((req, body, res) => {
+    mails.push({ auth: req.headers.authorization, body: JSON.parse(body) as Record<string, unknown> });
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"id":"m1"}');
+  });
+});
+afterAll(async () => {
+  await accounts.close();
+  await mailApi.close();
+});
+
+beforeEach(() => {
+  lookups.length = 0;
+  mails.length = 0;
+  vi.stubEnv('SUPABASE_URL', accounts.url);
+  vi.stubEnv('SUPABASE_ANON_KEY', '');
+  vi.stubEnv('MAIL_API_URL', `${mailApi.url}/emails`);
+  vi.stubEnv('MAIL_API_KEY', 'key-1');
+  vi.stubEnv('MAIL_FROM', 'Tavrik <hi@tavrik.test>');
+  vi.stubEnv('SMTP_HOST', '');
+});
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
 
+const post = (body: unknown, authorization?: string, url = 'http://fn.test/') =>
+  handler(
+    new Request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    }),
+  );
+
+async function closedPortUrl(): Promise<string> {
+  const s = await serve(() => {});
+  await s.close();
+  return s.url;
+}
+
 describe('send-welcome-email', () => {
+  it('mails only the signed-in caller, whatever address the body names', async () => {
+    vi.stubEnv('SUPABASE_ANON_KEY', 'anon-1');
+    const res = await post({ email: 'victim@elsewhere.test', name: 'Ada' }, 'Bearer token-ada');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ sent: true });
+    expect(lookups).toEqual([{ auth: 'Bearer token-ada', apikey: 'anon-1' }]);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.auth).toBe('Bearer key-1');
+    expect(mails[0]!.body).toMatchObject({ from: 'Tavrik <hi@tavrik.test>', to: ['ada@example.com'], subject: 'Welcome to Tavrik!' });
+    expect(String(mails[0]!.body.text)).toContain('Hi Ada,');
+    expect(JSON.stringify(mails)).not.toContain('victim');
+  });
+
+  it('asks the accounts service at the origin of its own URL when SUPABASE_URL is unset', async () => {
+    vi.stubEnv('SUPABASE_URL', '');
+    const res = await post({ name: 'Ada' }, 'Bearer token-ada', `${accounts.url}/functions/v1/send-welcome-email`);
+    expect(res.status).toBe(200);
+    expect(lookups).toEqual([{ auth: 'Bearer token-ada', apikey: undefined }]);
+    expect(mails.map((m) => m.body.to)).toEqual([['ada@example.com']]);
+  });
+
+  it.each<[string, string | undefined, number, (() => Promise<string>)?]>([
+    ['no Authorization header', undefined, 401],
+    ['a non-Bearer Authorization header', 'Basic dG9rZW4tYWRhOng=', 401],
+    ['an empty bearer token', 'Bearer ', 401],
+    ['a forged token', 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.forged', 401],
+    ['the accounts service unreachable', 'Bearer token-ada', 401, closedPortUrl],
+    ['an account without an e-mail address', 'Bearer token-phone-only', 422],
+  ])('refuses %s and sends nothing', async (_what, authorization, status, accountsUrl) => {
+    if (accountsUrl) vi.stubEnv('SUPABASE_URL', await accountsUrl());
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const res = await post({ email: 'ada@example.com', name: 'Ada' }, authorization);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    expect(await res.json()).toMatchObject({ error: expect.any(String) });
+    expect(mails).toEqual([]);
+  });
+
+  it.each(['{broken', '[1]', '"ada@example.com"', 'null'])('refuses the body %s from a signed-in caller', async (body) => {
+    const res = await post(body, 'Bearer token-ada');
+    expect(res.status).toBe(400);
+    expect(mails).toEqual([]);
+  });
+
   it('without mail settings only notes the mail, with the address masked', async () => {
     vi.stubEnv('MAIL_API_URL', '');
-    vi.stubEnv('SMTP_HOST', '');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const res = await post({ email: 'alex.k@example.com', name: 'alex.k' });
+    const res = await post({ name: 'Ada' }, 'Bearer token-ada');
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ sent: false });
     const text = log.mock.calls.flat().join(' ');
-    expect(text).toContain('al***@example.com');
-    expect(text).not.toContain('alex.k@');
+    expect(text).toContain('ad***@example.com');
+    expect(text).not.toContain('ada@');
   });
 
-  it.each([[{ name: 'x' }], [{ email: 'not-an-address' }], ['{broken']])('refuses %j', async (body) => {
-    expect((await post(body)).status).toBe(400);
+  it('answers 502 when the mail API refuses', async () => {
+    vi.stubEnv('MAIL_API_URL', `${await closedPortUrl()}/emails`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const res = await post({ name: 'Ada' }, 'Bearer token-ada');
+    expect(res.status).toBe(502);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('ada@');
   });
 
-  it('sends through the HTTP mail API when one is configured', async () => {
-    const received: { auth?: string; body: Record<string, unknown> }[] = [];
-    const api = createServer((req, res) => {
-      let data = '';
-      req.on('data', (d) => (data += d));
-      req.on('end', () => {
-        received.push({ auth: req.headers.authorization, body: JSON.parse(data) as Record<string, unknown> });
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{"id":"m1"}');
-      });
-    });
-    await new Promise<void>((r) => api.listen(0, '127.0.0.1', r));
-    try {
-      vi.stubEnv('MAIL_API_URL', `http://127.0.0.1:${(api.address() as AddressInfo).port}/emails`);
-      vi.stubEnv('MAIL_API_KEY', 'key-1');
-      vi.stubEnv('MAIL_FROM', 'Tavrik <hi@tavrik.test>');
-      const res = await post({ email: 'ada@example.com', name: 'Ada' });
-      expect(await res.json()).toEqual({ sent: true });
-      expect(received).toHaveLength(1);
-      expect(received[0]!.auth).toBe('Bearer key-1');
-      expect(received[0]!.body).toMatchObject({ from: 'Tavrik <hi@tavrik.test>', to: ['ada@example.com'], subject: 'Welcome to Tavrik!' });
-      expect(String(received[0]!.body.text)).toContain('Hi Ada,');
-    } finally {
-      await new Promise((r) => api.close(r));
-    }
+  it.each<[unknown, string]>([
+    ['  Ada  ', 'Ada'],
+    ['Ada\r\nBcc: x@y.test', 'Ada Bcc: x@y.test'],
+    ['   ', ''],
+    [42, ''],
+    [undefined, ''],
+    ['x'.repeat(NAME_MAX + 40), 'x'.repeat(NAME_MAX)],
+    ['💪'.repeat(NAME_MAX + 1), '💪'.repeat(NAME_MAX)],
+  ])('greetingName(%j) = %j', (name, expected) => expect(greetingName(name)).toBe(expected));
+
+  it('greets "there" when no usable name is given', () => {
+    expect(welcomeText('  ').text.startsWith('Hi there,\n')).toBe(true);
   });
 
   it.each([
@@ -60,4 +164,43 @@ describe('send-welcome-email', () => {
     ['a@b.co', 'a***@b.co'],
     ['nonsense', '***'],
   ])('maskAddress(%s) = %s', (email, masked) => expect(maskAddress(email)).toBe(masked));
+});
+
+describe('send-welcome-email through the local backend', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ engine: 'pglite' });
+  }, 60_000);
+  afterAll(() => backend?.close());
+
+  // The request as the app's apiFetch sends it: the user's token, no apikey unless given.
+  const call = (authorization: string, body: unknown, apikey?: string) =>
+    fetch(`${backend.url}/functions/v1/send-welcome-email`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json', ...(apikey ? { apikey } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ['the anon key from the environment', 'env'],
+    ['the apikey the caller sent', 'header'],
+  ])("mails a real user's own address, looked up at the backend's own origin with %s", async (_what, keyFrom) => {
+    vi.stubEnv('SUPABASE_URL', '');
+    vi.stubEnv('SUPABASE_ANON_KEY', keyFrom === 'env' ? backend.anonKey : '');
+    const apikey = keyFrom === 'header' ? backend.anonKey : undefined;
+    const alice = await newUserClient(backend.url, backend.anonKey);
+    mails.length = 0;
+    const res = await call(`Bearer ${alice.session.access_token}`, { email: 'victim@elsewhere.test', name: 'Alice' }, apikey);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ sent: true });
+    expect(mails.map((m) => m.body.to)).toEqual([[alice.email]]);
+    expect(String(mails[0]!.body.text)).toContain('Hi Alice,');
+
+    const anon = await call(`Bearer ${backend.anonKey}`, { email: 'victim@elsewhere.test', name: 'x' }, apikey);
+    expect(anon.status).toBe(401);
+    expect((await alice.client.auth.signOut()).error).toBeNull();
+    const stale = await call(`Bearer ${alice.session.access_token}`, { name: 'Alice' }, apikey);
+    expect(stale.status).toBe(401);
+    expect(mails).toHaveLength(1);
+  });
 });

@@ -1,15 +1,31 @@
-// Welcome mail after a sign-up: POST {email, name}. Sent through the mail settings when there are
-// any; otherwise only noted in the log (with the address masked). The app never waits for the
-// answer, so the reply is small and says only whether a mail went out.
-import { mailSettingsFromEnv, maskAddress, sendMail } from '../_shared/mail.ts';
+// Welcome mail after a sign-up: POST {name} with the new user's access token as
+// `Authorization: Bearer …`. The mail goes only to the address of the account the token belongs
+// to, which the accounts service names (GET {base}/auth/v1/user); an `email` in the body is
+// ignored, so the function cannot be used to mail anyone else. Without a user token, or when the
+// accounts service refuses it or cannot be reached: 401 and no mail.
+//
+// Sent through the mail settings when there are any; otherwise only noted in the log (with the
+// address masked). The app never waits for the answer, so the reply is small and says only
+// whether a mail went out.
+import { mailSettingsFromEnv, maskAddress, runtimeEnv, sendMail } from '../_shared/mail.ts';
 
 const EMAIL_RE = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
+/** Longest name used in the greeting; anything longer is cut. */
+export const NAME_MAX = 60;
+const USER_LOOKUP_TIMEOUT_MS = 5_000;
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
+/** The greeting name: control characters removed, trimmed, at most NAME_MAX characters. */
+export function greetingName(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const clean = name.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return Array.from(clean).slice(0, NAME_MAX).join('').trim();
+}
+
 export function welcomeText(name: string): { subject: string; text: string } {
-  const who = name.trim() || 'there';
+  const who = greetingName(name) || 'there';
   return {
     subject: 'Welcome to Tavrik!',
     text:
@@ -21,18 +37,55 @@ export function welcomeText(name: string): { subject: string; text: string } {
   };
 }
 
+type Caller = { ok: true; email: string } | { ok: false; status: number; error: string };
+
+/**
+ * The signed-in caller's own address, as the accounts service knows it. The accounts service sits
+ * at SUPABASE_URL when set, else at the origin this request came to (hosted Supabase and the local
+ * backend serve functions and accounts from one origin).
+ */
+async function callerEmail(req: Request): Promise<Caller> {
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  if (!token) return { ok: false, status: 401, error: 'a signed-in user is required' };
+  const env = runtimeEnv();
+  const base = (env('SUPABASE_URL') || new URL(req.url).origin).replace(/\/+$/, '');
+  // The accounts service wants an API key besides the token: the project's anon key, else the one
+  // the caller sent along (supabase-js sends it as `apikey`).
+  const anonKey = env('SUPABASE_ANON_KEY') || req.headers.get('apikey');
+  let res: Response;
+  try {
+    res = await fetch(`${base}/auth/v1/user`, {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json', ...(anonKey ? { apikey: anonKey } : {}) },
+      signal: AbortSignal.timeout(USER_LOOKUP_TIMEOUT_MS),
+    });
+  } catch (err) {
+    console.warn(`[welcome-email] accounts service unreachable: ${err instanceof Error ? err.message : err}`);
+    return { ok: false, status: 401, error: 'the sign-in could not be checked' };
+  }
+  // The anon key, a forged or expired token and a closed session are all refused here.
+  if (!res.ok) {
+    await res.body?.cancel();
+    return { ok: false, status: 401, error: 'a signed-in user is required' };
+  }
+  const user = (await res.json().catch(() => null)) as { email?: unknown } | null;
+  const email = typeof user?.email === 'string' ? user.email.trim() : '';
+  if (!EMAIL_RE.test(email)) return { ok: false, status: 422, error: 'the account has no e-mail address' };
+  return { ok: true, email };
+}
+
 export default async function handler(req: Request): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'POST only' });
+  const caller = await callerEmail(req);
+  if (!caller.ok) return json(caller.status, { error: caller.error });
   let body: unknown;
   try {
     body = await req.json();
   } catch {
     return json(400, { error: 'body must be JSON' });
   }
-  const { email, name } = (body && typeof body === 'object' ? body : {}) as { email?: unknown; name?: unknown };
-  if (typeof email !== 'string' || !EMAIL_RE.test(email.trim())) return json(400, { error: 'a valid email is required' });
-  const to = email.trim();
-  const { subject, text } = welcomeText(typeof name === 'string' ? name : '');
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return json(400, { error: 'body must be a JSON object' });
+  const to = caller.email;
+  const { subject, text } = welcomeText(greetingName((body as { name?: unknown }).name));
   const settings = mailSettingsFromEnv();
   if (!settings) {
     console.log(`[welcome-email] no mail settings; a welcome mail would be sent to ${maskAddress(to)}`);
