@@ -1,8 +1,16 @@
-// npm run bench: the table API's overhead over direct SQL, on PGlite and on PostgreSQL (skipped
-// with its reason when no PostgreSQL server programs are installed). Loopback only.
-//   BENCH_SECONDS  seconds per case (default 3)
+// npm run bench [name ...]: every benchmark, or only the named ones (api, frames, pose, gps, map).
+//   api     the table API's overhead over direct SQL, on PGlite and on PostgreSQL (skipped with its
+//           reason when no PostgreSQL server programs are installed). Loopback only.
+//   frames  detector + counting per landmark frame in Node
+//   pose    the real pose pipeline in headless Chromium, app vs bare estimator
+//   gps     fix processing throughput
+//   map     handing a growing route to the map source
+//   BENCH_SECONDS  seconds per API case (default 3)
 import { ENGINES } from '../server/testing/backend.ts';
 import { runApiOverhead, type CaseResult } from './api-overhead.ts';
+import { benchFrameHandling } from './frame-handling.ts';
+import { benchGps } from './gps.ts';
+import { benchPosePipeline } from './pose-pipeline.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const concurrency = [1, 32];
@@ -33,7 +41,7 @@ function printRatios(results: CaseResult[]): void {
   }
 }
 
-async function main(): Promise<void> {
+async function benchApiOverhead(): Promise<void> {
   console.log(`API overhead: 50 rows with embedded author, ${seconds} s per case, clients ${concurrency.join(' and ')}\n`);
   let failed = false;
   for (const { engine, skip } of ENGINES) {
@@ -53,6 +61,33 @@ async function main(): Promise<void> {
     }
   }
   if (failed) process.exitCode = 1;
+}
+
+const BENCHES: Record<string, () => Promise<void>> = {
+  api: benchApiOverhead,
+  frames: benchFrameHandling,
+  pose: benchPosePipeline,
+  gps: benchGps,
+  map: async () => (await import('./map-route.ts')).benchMapRoute(),
+};
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((n) => !(n in BENCHES));
+  if (unknown.length) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; choose from ${Object.keys(BENCHES).join(', ')}`);
+    process.exitCode = 2;
+    return;
+  }
+  for (const name of wanted.length ? wanted : Object.keys(BENCHES)) {
+    console.log(`\n=== ${name} ===`);
+    try {
+      await BENCHES[name]!();
+    } catch (err) {
+      process.exitCode = 1;
+      console.error(`${name}: benchmark failed:`, err);
+    }
+  }
 }
 
 await main();

@@ -140,11 +140,17 @@ async function openActivityApp(): Promise<AppPage> {
   await t.page.addInitScript(() => {
     const w = window as unknown as { __geoCalls: number };
     w.__geoCalls = 0;
+    (window as unknown as { __fixes: string[] }).__fixes = [];
     const geo = navigator.geolocation;
     for (const name of ['getCurrentPosition', 'watchPosition'] as const) {
       const original = geo[name].bind(geo) as (...args: unknown[]) => unknown;
       (geo as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
         w.__geoCalls++;
+        const ok = args[0] as (p: GeolocationPosition) => void;
+        args[0] = (p: GeolocationPosition) => {
+          (window as unknown as { __fixes: string[] }).__fixes.push(`${name}:${p.coords.latitude},${p.coords.longitude},${p.coords.accuracy}`);
+          ok(p);
+        };
         return original(...args);
       };
     }
@@ -224,7 +230,10 @@ describe('GPS activity', () => {
           await page
             .waitForFunction((w) => document.getElementById('actDistance')?.textContent === w, want, { timeout: 5000 })
             .catch(async (err: unknown) => {
-              throw new Error(`fix ${i}: distance ${await text(t, 'actDistance')}, expected ${want} (${String(err)})`);
+              const geo = await page.evaluate(() => JSON.stringify((window as unknown as { __fixes: string[] }).__fixes));
+              throw new Error(
+                `fix ${i}: distance ${await text(t, 'actDistance')}, expected ${want}; geo calls ${geo}, signal shown ${await t.isShown('actSignal')}, errors ${t.consoleErrors.join(' | ')} (${String(err)})`,
+              );
             });
         } else if (outcome === 'weak') {
           await page.locator('#actSignal', { hasText: 'Weak GPS Signal' }).waitFor({ timeout: 5000 });
