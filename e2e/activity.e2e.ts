@@ -146,6 +146,7 @@ async function openActivityApp(): Promise<AppPage> {
       const original = geo[name].bind(geo) as (...args: unknown[]) => unknown;
       (geo as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
         w.__geoCalls++;
+        (window as unknown as { __fixes: string[] }).__fixes.push(`call:${name}`);
         const ok = args[0] as (p: GeolocationPosition) => void;
         args[0] = (p: GeolocationPosition) => {
           (window as unknown as { __fixes: string[] }).__fixes.push(`${name}:${p.coords.latitude},${p.coords.longitude},${p.coords.accuracy}`);
@@ -204,7 +205,7 @@ describe('GPS activity', () => {
       await setFix(track[0]!);
       await page.clock.install();
       await t.goto('/');
-      const account = await signUp(t);
+      await signUp(t);
 
       await openFromExplore(t, 'walking');
       expect(await text(t, 'actState')).toBe('Ready to start');
@@ -230,10 +231,7 @@ describe('GPS activity', () => {
           await page
             .waitForFunction((w) => document.getElementById('actDistance')?.textContent === w, want, { timeout: 5000 })
             .catch(async (err: unknown) => {
-              const geo = await page.evaluate(() => JSON.stringify((window as unknown as { __fixes: string[] }).__fixes));
-              throw new Error(
-                `fix ${i}: distance ${await text(t, 'actDistance')}, expected ${want}; geo calls ${geo}, signal shown ${await t.isShown('actSignal')}, errors ${t.consoleErrors.join(' | ')} (${String(err)})`,
-              );
+              throw new Error(`fix ${i}: distance ${await text(t, 'actDistance')}, expected ${want} (${String(err)})`);
             });
         } else if (outcome === 'weak') {
           await page.locator('#actSignal', { hasText: 'Weak GPS Signal' }).waitFor({ timeout: 5000 });
@@ -246,8 +244,17 @@ describe('GPS activity', () => {
         if (dt > 0) await page.clock.fastForward(dt);
       };
 
-      // The watch hands over the current position first: the first accurate fix.
-      await page.waitForTimeout(300);
+      // Once the watch runs, the position is handed over again: the first accurate fix. (Chromium
+      // gives a watch started right after a one-shot position nothing until the position is set.)
+      const count = (prefix: string) =>
+        page.evaluate((p) => (window as unknown as { __fixes: string[] }).__fixes.filter((f) => f.startsWith(p)).length, prefix);
+      const watchFixes = () => count('watchPosition:');
+      const deliverToNewWatch = async (calls: number, fixes: number, p: TrackPoint) => {
+        await expect.poll(() => count('call:watchPosition'), { timeout: 10_000 }).toBeGreaterThan(calls);
+        await setFix(p);
+        await expect.poll(watchFixes, { timeout: 10_000 }).toBeGreaterThan(fixes);
+      };
+      await deliverToNewWatch(0, 0, track[0]!);
       replay.fix(track[0]!, ACCURACY_M);
       const pauseAt = Math.floor(track.length / 2);
       const movedWhilePaused = 6;
@@ -272,9 +279,11 @@ describe('GPS activity', () => {
       expect(await text(t, 'actDistance')).toBe(replay.state.distanceKm.toFixed(2));
 
       // Resume: the first fix adds the straight line from the last fix accepted before the pause.
+      const resumeIdx = pauseAt + movedWhilePaused - 1;
+      const [callsBefore, fixesBefore] = [await count('call:watchPosition'), await watchFixes()];
       await t.tap('#actPauseBtn');
       expect(await text(t, 'actState')).toBe('Recording');
-      const resumeIdx = pauseAt + movedWhilePaused - 1;
+      await deliverToNewWatch(callsBefore, fixesBefore, track[resumeIdx]!);
       if (replay.fix(track[resumeIdx]!, ACCURACY_M) === 'accepted') {
         await page.waitForFunction((w) => document.getElementById('actDistance')?.textContent === w, replay.state.distanceKm.toFixed(2), {
           timeout: 8000,
@@ -316,13 +325,11 @@ describe('GPS activity', () => {
       expect(pr).toBeCloseTo(shownS / want.distanceKm, 0);
 
       const admin = createClient(app.url, app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
-      const { data: users } = await admin.auth.admin.listUsers();
-      const userId = users.users.find((u) => u.email === account.email)!.id;
       let row: Record<string, unknown> | undefined;
       await expect
         .poll(
           async () => {
-            const { data } = await admin.from('sessions').select('*').eq('user_id', userId);
+            const { data } = await admin.from('sessions').select('*').eq('exercise', 'Walking');
             row = data?.[0] as Record<string, unknown> | undefined;
             return row ? 1 : 0;
           },

@@ -11,7 +11,6 @@
 // event) first checks that the map it was meant for is still the live one, so nothing from an
 // earlier opening touches the next.
 
-import type { Feature, LineString } from 'geojson';
 import type { LngLatLike, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import { html, nothing, render } from 'lit-html';
 import { CONFIG } from '../shell/config.ts';
@@ -20,7 +19,10 @@ import type { RoutePoint } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
 import type { LatLng } from './gps.ts';
 import { clearGroupMemberMarkers } from './groupLive.ts';
+import { routeFeature } from './routeLine.ts';
 import { actSession } from './session.ts';
+
+export { routeFeature } from './routeLine.ts';
 
 type MapLib = typeof import('maplibre-gl');
 
@@ -79,10 +81,6 @@ export function buildMapStyle(): StyleSpecification {
   };
 }
 
-/** The GeoJSON a route line source holds: one LineString of [longitude, latitude] points. */
-export function routeFeature(route: readonly RoutePoint[]): Feature<LineString> {
-  return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: route.map((p) => [p[0], p[1]]) } };
-}
 
 /** Adds the `route` source and its `route-line` layer on top of a loaded map. */
 export function addRouteLayer(map: MapLibreMap, width: number, route: readonly RoutePoint[] = []): void {

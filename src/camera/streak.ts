@@ -2,7 +2,8 @@
 // kind. Nothing today means 0, even after a long run of earlier days. Days are compared by their
 // local year-month-day, so daylight-saving days of 23 or 25 hours count as one day each.
 
-import { getSessions } from '../shell/store.ts';
+import { KEYS } from '../shell/keys.ts';
+import { getSessions, writeStored } from '../shell/store.ts';
 
 function dayKey(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
@@ -27,4 +28,9 @@ export function getStreak(): number {
     getSessions().map((s) => s.date),
     Date.now(),
   );
+}
+
+/** Marks today (local date text, e.g. "Sat Dec 19 2026") as the day of the last camera workout. */
+export function updateStreak(now: number = Date.now()): void {
+  writeStored(KEYS.streakUpdated, new Date(now).toDateString());
 }

@@ -1,5 +1,8 @@
-// In-app notifications and achievements. Filled by the achievements feature; until then
-// nothing is listed.
+// Achievements: milestones checked against the local workout history. Filled by the
+// achievements feature; until then nothing is announced.
 
-/** Puts a notification first in the in-app list. */
-export function addNotification(_title: string, _body: string, _icon: string, _color: string): void {}
+// Callers that post a notification next to an achievement check reach the in-app list here too.
+export { addNotification } from './notifications.ts';
+
+/** Posts a notification for every achievement met for the first time on this device. */
+export function checkAndNotifyAchievements(): void {}

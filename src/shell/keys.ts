@@ -55,7 +55,7 @@ export const KEYS = {
 
 export type StoredKey = (typeof KEYS)[keyof typeof KEYS];
 
-/** Best time in seconds of a GPS activity over at least 1 km — activity finish. */
+/** Best pace (seconds per km) of a GPS activity over sessions of at least 1 km — activity finish. */
 export function prKey(activityId: string): string {
   return `rc_pr_${activityId}`;
 }
