@@ -1,8 +1,9 @@
 // The camera workout end to end with the real pose model: Chromium's fake camera plays a fixture
 // clip of a real person (its MJPEG twin, slowed down by repeating frames where the count needs
 // denser sampling), the app loads the estimator from its own origin, draws the skeleton and
-// counts. Also: a camera with nobody in front of it, and the phone build's native pose events
-// through a stand-in bridge injected by the test (nothing in src/ fakes a plugin).
+// counts. A fresh test user signs up and starts from the home screen's "Start Training", as a
+// person does. Also: a camera with nobody in front of it, and the phone build's native pose
+// events through a stand-in bridge injected by the test (nothing in src/ fakes a plugin).
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, ROOT, startApp, type RunningApp } from './harness.ts';
-import { openApp, type AppPage } from './pages.ts';
+import { openApp, signUp, type AppPage } from './pages.ts';
 import { fakeCameraArgs, slowMjpeg } from './fakeCamera.ts';
 
 const SHARED = join(ROOT, '..', 'shared');
@@ -41,15 +42,44 @@ async function launch(args: string[]): Promise<Browser> {
   });
 }
 
-/** Home → "Start Training" → the exercise picked in the drawer, as a user taps through them. */
-async function openCameraWith(tab: AppPage, exercise: string): Promise<void> {
+/**
+ * Runs in the page before the app: notes every show/hide of the pre-camera screen, which is up
+ * only while the camera permission is being asked for and so may come and go between two polls.
+ */
+function watchPrecamera(): void {
+  const seen: boolean[] = [];
+  (window as unknown as PrecameraProbe).__precamera = seen;
+  document.addEventListener('DOMContentLoaded', () => {
+    const el = document.getElementById('camph');
+    if (el) new MutationObserver(() => seen.push(!el.hidden)).observe(el, { attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+
+interface PrecameraProbe {
+  __precamera: boolean[];
+}
+
+/**
+ * A new user signs up and lands on home, presses "Start Training", passes the pre-camera screen
+ * (the camera is granted) and picks `exercise` in the drawer, all by real clicks.
+ */
+async function signUpAndOpenCamera(tab: AppPage, exercise: string): Promise<void> {
+  const { page } = tab;
+  await page.addInitScript(watchPrecamera);
+  const T0 = Date.now();
   await tab.goto('/');
-  await tab.tap('#homeStartBtn');
-  await tab.page.waitForFunction(() => document.getElementById('pg-cam')?.classList.contains('active'));
-  await tab.tap('#camExBtn');
-  await tab.tap(`#exgrid [data-ex="${exercise}"]`);
-  await tab.tap('#exDetailModal .btn-primary');
-  await tab.page.waitForFunction((name) => document.getElementById('hexname')?.textContent === name, exercise === 'squat' ? 'SQUAT' : exercise.toUpperCase());
+  await signUp(tab);
+  console.log('TIMING signup', Date.now() - T0);
+  expect(await tab.activeScreen()).toBe('pg-home');
+  await page.locator('#homeStartBtn').click();
+  await page.waitForFunction(() => document.getElementById('pg-cam')?.classList.contains('active'));
+  await page.waitForFunction(() => document.getElementById('camph')?.hidden === true, null, { timeout: 10_000 });
+  expect(await page.evaluate(() => (window as unknown as PrecameraProbe).__precamera)).toEqual([true, false]);
+  await page.locator('#camExBtn').click();
+  await page.locator(`#exgrid [data-ex="${exercise}"]`).click();
+  await page.locator('#exDetailModal .btn-primary').click();
+  await page.waitForFunction((name) => document.getElementById('hexname')?.textContent === name, exercise.toUpperCase());
+  console.log('TIMING picked', Date.now() - T0);
 }
 
 /** Coloured pixels on the overlay: the skeleton of the latest frame. */
@@ -108,9 +138,9 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
     try {
       const tab = await openApp(browser, app);
       await tab.context.grantPermissions(['camera'], { origin: app.url });
-      await openCameraWith(tab, 'squat');
+      await signUpAndOpenCamera(tab, 'squat');
       await waitForSkeleton(tab.page, 60_000);
-      await tab.tap('#startBtn');
+      await tab.page.locator('#startBtn').click();
       const started = Date.now();
       expect(await hudText(tab.page, 'startBtn')).toBe('\u23F9');
       // Three loops; the first may be joined mid-rep and so either count or not.
@@ -141,14 +171,15 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
     try {
       const tab = await openApp(browser, app);
       await tab.context.grantPermissions(['camera'], { origin: app.url });
-      await tab.goto('/');
-      await tab.tap('#homeStartBtn');
+      await signUpAndOpenCamera(tab, 'squat');
       // The estimator reports empty frames; without tracking no hint shows.
       await tab.page.waitForFunction(() => (window as unknown as { Pose?: unknown }).Pose !== undefined, null, { timeout: 30_000 });
       await tab.page.waitForTimeout(3000);
+      console.log('TIMING pose+3s', Date.now());
       expect(await tab.isShown('camHint')).toBe(false);
-      await tab.tap('#startBtn');
+      await tab.page.locator('#startBtn').click();
       await tab.page.waitForFunction(() => !document.getElementById('camHint')?.hidden, null, { timeout: 30_000 });
+      console.log('TIMING hint', Date.now());
       expect(await hudText(tab.page, 'camHint')).toBe("Can't see you clearly — step back so your full body is in frame");
       expect(await skeletonPixels(tab.page)).toBe(0);
       await tab.tap('#startBtn');

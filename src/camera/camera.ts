@@ -17,6 +17,7 @@ import { startDemo } from './demoFigure.ts';
 import type { Landmark } from './geometry.ts';
 import { detectFrame, getCurrentFormColor, isTracking, suspendTracking } from './counting.ts';
 import { setupTracking } from './tracking.ts';
+import { setupHandsFree } from './handsFree.ts';
 import { startCameraFromDash } from '../progress/dashboard.ts';
 
 export { ang, dist } from './geometry.ts';
@@ -373,12 +374,7 @@ export function setupCameraScreen(): void {
   if (screenWired) return;
   screenWired = true;
   setupTracking();
+  setupHandsFree();
   document.getElementById('camphStartBtn')?.addEventListener('click', () => void startCamera());
   document.getElementById('homeStartBtn')?.addEventListener('click', () => startCameraFromDash());
-}
-
-// Module scripts run after the page has been read, so the screen's elements exist here.
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setupCameraScreen, { once: true });
-  else setupCameraScreen();
 }

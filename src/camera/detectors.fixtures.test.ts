@@ -21,7 +21,7 @@ import {
   type ClipInfo,
   type TraceFrame,
 } from './testing/fixtures.ts';
-import { countingSink } from './testing/sink.ts';
+import { countingSink, runFrames } from './testing/sink.ts';
 
 const KEY_OF: Record<string, ExerciseKey> = {
   squat: 'squat',
@@ -95,6 +95,24 @@ if (!fixturesAvailable()) {
       expect(sink.rawCounts).toBe(0);
       expect(sink.formFrames).toBe(frames.filter(Boolean).length);
     });
+
+    // Both clips show a body held roughly straight (pushup_002 sags on the way up): the body line
+    // must not read as piked hips on most frames. pushup_003 has the whole body in frame.
+    it.each([
+      ['pushup_002', 0.5, 0],
+      ['pushup_003', 0.1, 0.5],
+    ].filter(([n]) => traced.has(n as string)) as [string, number, number][])(
+      '%s: the body line check mostly passes',
+      (name, maxPiked, minGood) => {
+        const trace = loadLandmarkTrace(name);
+        const { events } = runFrames(DETECTORS.pushup, trace.frames.filter((f) => f !== null));
+        const forms = events.flatMap((e) => (e.kind === 'form' ? [e.items.map((i) => i.msg)] : []));
+        const share = (msg: string) => forms.filter((m) => m.includes(msg)).length / forms.length;
+        expect(forms.length).toBeGreaterThan(trace.frames.length / 2);
+        expect(share('Hips too high - keep body straight')).toBeLessThan(maxPiked);
+        expect(share('Body alignment great')).toBeGreaterThanOrEqual(minGood);
+      },
+    );
 
     // Pins the reason the push-up traces count short: if a trace ever goes deeper, the table
     // above must be revisited rather than silently passing.

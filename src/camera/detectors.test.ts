@@ -47,10 +47,11 @@ const state = (repState: RepPhase, pushDownFrames = 0): DetectorState => ({ repS
 
 // --- frames for the individual movements -------------------------------------------------
 
-// Push-up from the side: the right arm is measured; the left hip sits right under the right
-// shoulder so the body line reads 180 ("Body alignment great") unless a row tilts it.
-const push = (elbow: number, lm: Landmark[] = S) => withPoints(armAt(elbow, 'right', lm), { 23: { x: 0.42, y: 0.55 } });
-const pushLine = (elbow: number, line: number) => tiltFromVertical(push(elbow), 12, 23, line, 'pivot');
+// Push-up from the side: the right arm is measured; the left ankle is put in line with the left
+// shoulder and hip, so the body line Angle(11, 23, 27) reads 180 unless a row bends it at the hip.
+const LEFT_LINE = [11, 23, 27] as const;
+const push = (elbow: number, lm: Landmark[] = S) => bend(armAt(elbow, 'right', lm), LEFT_LINE, 180, 'c');
+const pushLine = (elbow: number, line: number) => bend(push(elbow), LEFT_LINE, line, 'c');
 // Only the unmeasured left elbow moves out, so the right elbow angle stays as built.
 const flared = (lm: Landmark[]) => withPoints(lm, { 13: { x: 0.72 } });
 // Lunge bends the knee by moving the ankle, so the hip stays under the shoulder.
@@ -64,6 +65,11 @@ const press = (deg: number, forearm: 'up' | 'down' = 'up') =>
   bend(withPoints(S, { 14: { x: 0.3, y: 0.3 } }), RIGHT_ARM, deg, 'c', forearm === 'up' ? 1 : -1);
 const armsUp = (lm: Landmark[]) => withPoints(lm, { 15: { y: 0.1 }, 16: { y: 0.1 } });
 const kneeUp = (lm: Landmark[] = S, y = 0.45) => withPoints(lm, { 25: { y } });
+// Calf raise, front-on: standing flat the ankle is 0.04 above the foot tip (about 8 cm at this
+// frame's scale, a body of 1.75 m over 0.82 of the height); a heel raise lifts ankle and heel
+// while the toes stay down.
+const heelsUp = (lift: number, lm: Landmark[] = S) =>
+  withPoints(lm, Object.fromEntries([27, 28, 29, 30].map((i) => [i, { y: lm[i]!.y - lift }])));
 const wrists = (spread: number, lm: Landmark[] = S) =>
   withPoints(lm, { 15: { x: 0.5 + spread / 2 }, 16: { x: 0.5 - spread / 2 } });
 
@@ -163,7 +169,7 @@ const CYCLES: CycleRow[] = [
     countScore: 100, required: [24, 26, 28], presentOnly: [12],
   },
   {
-    key: 'calf', far: withPoints(S, { 27: { y: 0.98 } }), back: S, entered: 'down', returned: 'up',
+    key: 'calf', far: heelsUp(0.03), back: S, entered: 'down', returned: 'up',
     farItems: ['good:Good rise'], backItems: ['good:Control the descent'],
     // its fallbacks (28 for 27, 32 for 31) are tested on their own below
     countScore: 100, required: [],
@@ -309,8 +315,42 @@ type FormRow = { name: string; key: ExerciseKey; frame: Landmark[]; from?: Detec
 
 const FORM: FormRow[] = [
   { name: 'push-up body line 140', key: 'pushup', frame: pushLine(170, 140), score: 75, items: ['bad:Hips too high - keep body straight'] },
+  { name: 'push-up body line 144', key: 'pushup', frame: pushLine(170, 144), score: 75, items: ['bad:Hips too high - keep body straight'] },
+  { name: 'push-up body line 146', key: 'pushup', frame: pushLine(170, 146), score: 88, items: ['warn:Slight hip sag - brace core'] },
   { name: 'push-up body line 150', key: 'pushup', frame: pushLine(170, 150), score: 88, items: ['warn:Slight hip sag - brace core'] },
+  { name: 'push-up body line 161', key: 'pushup', frame: pushLine(170, 161), score: 88, items: ['warn:Slight hip sag - brace core'] },
+  { name: 'push-up body line 163', key: 'pushup', frame: pushLine(170, 163), score: 100, items: ['good:Body alignment great'] },
   { name: 'push-up body line 170', key: 'pushup', frame: pushLine(170, 170), score: 100, items: ['good:Body alignment great'] },
+  { name: 'push-up straight body', key: 'pushup', frame: push(170), score: 100, items: ['good:Body alignment great'] },
+  {
+    // a straight horizontal body, as a push-up is seen from the side: shoulder, hip and ankle in a row
+    name: 'push-up straight horizontal body',
+    key: 'pushup', frame: withPoints(push(170), { 11: { x: 0.3, y: 0.6 }, 23: { x: 0.55, y: 0.62 }, 27: { x: 0.85, y: 0.644 } }),
+    score: 100, items: ['good:Body alignment great'],
+  },
+  {
+    name: 'push-up horizontal body, hips piked up',
+    key: 'pushup', frame: withPoints(push(170), { 11: { x: 0.3, y: 0.6 }, 23: { x: 0.55, y: 0.45 }, 27: { x: 0.85, y: 0.644 } }),
+    score: 75, items: ['bad:Hips too high - keep body straight'],
+  },
+  {
+    name: 'push-up: the knee stands in for an ankle at visibility 0.3',
+    key: 'pushup', frame: withVisibility(bend(push(170), [11, 23, 25], 140, 'c'), [27], 0.3), score: 75,
+    items: ['bad:Hips too high - keep body straight'],
+  },
+  {
+    name: 'push-up: the knee stands in for a missing ankle',
+    key: 'pushup', frame: withoutPoints(bend(push(170), [11, 23, 25], 150, 'c'), [27]), score: 88,
+    items: ['warn:Slight hip sag - brace core'],
+  },
+  {
+    name: 'push-up: a seen ankle wins over a bent knee',
+    key: 'pushup', frame: bend(push(170), [11, 23, 25], 140, 'c'), score: 100, items: ['good:Body alignment great'],
+  },
+  {
+    name: 'push-up: neither ankle nor knee seen skips the line check',
+    key: 'pushup', frame: withVisibility(pushLine(170, 140), [25, 27], 0.3), score: 100, items: [],
+  },
   {
     name: 'push-up: hips, flare, then depth, in that order',
     key: 'pushup', frame: flared(pushLine(60, 140)), from: state('down', 5), score: 60,
@@ -322,8 +362,12 @@ const FORM: FormRow[] = [
   },
   {
     name: 'push-up: right hip used when the left one is not seen',
-    key: 'pushup', frame: withVisibility(tiltFromVertical(push(170), 12, 24, 140, 'pivot'), [23], 0.3), score: 75,
+    key: 'pushup', frame: withVisibility(bend(push(170), [12, 24, 28], 140, 'c'), [23], 0.3), score: 75,
     items: ['bad:Hips too high - keep body straight'],
+  },
+  {
+    name: 'push-up: the right line is not used while the left hip is seen',
+    key: 'pushup', frame: bend(push(170), [12, 24, 28], 140, 'c'), score: 100, items: ['good:Body alignment great'],
   },
   {
     name: 'push-up: no flare check with a shoulder at visibility 0.25',
@@ -331,7 +375,7 @@ const FORM: FormRow[] = [
   },
   {
     name: 'push-up: no flare check when the shoulders overlap (width 0.05)',
-    key: 'pushup', frame: withPoints(flared(push(170)), { 11: { x: 0.47 } }), score: 100, items: ['good:Body alignment great'],
+    key: 'pushup', frame: flared(push(170, withPoints(S, { 11: { x: 0.47 } }))), score: 100, items: ['good:Body alignment great'],
   },
   { name: 'squat knee off the ankle', key: 'squat', frame: withPoints(S, { 28: { x: 0.53 } }), score: 85, items: ['warn:Keep knee over ankle'] },
   { name: 'curl elbow off the side', key: 'curl', frame: armAt(100, 'right', shiftX(S, [14, 16], -0.09)), score: 80, items: ['warn:Keep elbow at your side'] },
@@ -464,14 +508,29 @@ describe('boundaries and starts', () => {
     expect(runFrames(DETECTORS.mountain, [oneKnee]).st.repState).toBe('down');
   });
 
+  it.each([
+    ['flat feet', [S], 'up', 0],
+    ['a slight lift, rise 0.045', [heelsUp(0.005)], 'up', 0],
+    ['heels raised, rise 0.07', [heelsUp(0.03)], 'down', 0],
+    ['heels raised and back down', [S, heelsUp(0.03), heelsUp(0.04), S], 'up', 1],
+    ['two raises', [heelsUp(0.03), S, heelsUp(0.03), S], 'up', 2],
+    // the ankle below the toes is no rise at all (a foot seen upside down by the estimator)
+    ['ankle below the foot tip', [withPoints(S, { 27: { y: 0.98 } }), S], 'up', 0],
+  ] as const)('calf raise: %s', (_n, frames, phase, reps) => {
+    const { st, events } = runFrames(DETECTORS.calf, [...frames]);
+    expect(st.repState).toBe(phase);
+    expect(counts(events)).toHaveLength(reps);
+    expect(forms(events)).toHaveLength(frames.length);
+  });
+
   it('calf raise falls back to the right ankle and foot tip when the left ones are missing', () => {
-    const right = withoutPoints(withPoints(S, { 28: { y: 0.98 } }), [27, 31]);
+    const right = withoutPoints(heelsUp(0.03), [27, 31]);
     expect(runFrames(DETECTORS.calf, [right]).st.repState).toBe('down');
     const dimTip = withVisibility(right, [32], 0.24);
     expect(runFrames(DETECTORS.calf, [dimTip]).events).toEqual([]);
     expect(runFrames(DETECTORS.calf, [withVisibility(right, [32], 0.25)]).st.repState).toBe('down');
     // the ankle's visibility is not checked; a dim left foot tip is not replaced by the right one
-    const rise = withPoints(S, { 27: { y: 0.98, visibility: 0 } });
+    const rise = withVisibility(heelsUp(0.03), [27], 0);
     expect(runFrames(DETECTORS.calf, [rise]).st.repState).toBe('down');
     expect(runFrames(DETECTORS.calf, [withVisibility(rise, [31], 0.24)]).events).toEqual([]);
     expect(runFrames(DETECTORS.calf, [withoutPoints(S, [27, 28])]).events).toEqual([]);

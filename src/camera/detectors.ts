@@ -85,6 +85,11 @@ function required(lm: Landmark[], idx: readonly number[], min = MIN_VIS): Landma
   return out;
 }
 
+/** The point when it is present with visibility above 0.3. */
+function usable(p: Landmark | undefined): Landmark | undefined {
+  return p && p.visibility > MIN_VIS ? p : undefined;
+}
+
 function present(lm: Landmark[], idx: readonly number[]): Landmark[] | undefined {
   const out: Landmark[] = [];
   for (const i of idx) {
@@ -140,9 +145,12 @@ export const dPushup: Detector = (lm, st, sink) => {
 
   const lHip = at(lm, 23);
   const rHip = at(lm, 24);
-  const hip = lHip && lHip.visibility > 0.3 ? lHip : rHip && rHip.visibility > 0.3 ? rHip : undefined;
-  if (hip) {
-    const line = ang(sh!, hip, below(hip, 0.1));
+  const hipIdx = lHip && lHip.visibility > 0.3 ? 23 : rHip && rHip.visibility > 0.3 ? 24 : undefined;
+  // Shoulder-hip-ankle of one side, so a straight body reads near 180 (a vertical reference reads ~90).
+  const lineEnd = hipIdx === undefined ? undefined : usable(at(lm, hipIdx + 4)) ?? usable(at(lm, hipIdx + 2));
+  if (hipIdx !== undefined && lineEnd) {
+    const hip = at(lm, hipIdx)!;
+    const line = ang(at(lm, hipIdx - 12) ?? sh!, hip, lineEnd);
     if (line < 145) penalise(f, 'bad', 'Hips too high - keep body straight', 25);
     else if (line < 162) penalise(f, 'warn', 'Slight hip sag - brace core', 12);
     else good(f, 'Body alignment great');
@@ -358,7 +366,8 @@ export const dCalf: Detector = (lm, st, sink) => {
   const ankle = at(lm, 27) ?? at(lm, 28);
   const tip = at(lm, 31) ?? at(lm, 32);
   if (!ankle || !tip || !(tip.visibility >= 0.25)) return;
-  const rise = ankle.y - tip.y;
+  // y grows downwards: standing flat the ankle is above the toes, and lifting the heels raises it further.
+  const rise = tip.y - ankle.y;
   const f = frame();
   if (rise > 0.05) {
     st.repState = 'down';

@@ -9,7 +9,7 @@
 // ended recogniser is started again at once. The recogniser is reached through a factory seam
 // (`setRecognizerFactory`), which is how the command handling is tested without a browser.
 
-import { html, render } from 'lit-html';
+import { html, render, svg } from 'lit-html';
 import type { SessionRecord } from '../shell/records.ts';
 import { addSession, cfg } from '../shell/store.ts';
 import { speak } from '../voice/voice.ts';
@@ -118,17 +118,25 @@ function el(id: string): HTMLElement | null {
 
 // --- picker -------------------------------------------------------------------------------
 
+function cardIcon(body: ReturnType<typeof svg>) {
+  return html`<svg class="hf-card-ic" width="28" height="28" viewBox="0 0 24 24" fill="none" stroke="currentColor"
+    stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+}
+
+const CAMERA_ICON = svg`<path d="M3.5 8.5h3l1.5-2.5h8l1.5 2.5h3v10h-17z"/><circle cx="12" cy="13" r="3.5"/>`;
+const POCKET_ICON = svg`<rect x="7" y="2.5" width="10" height="19" rx="2.5"/><path d="M11 18.5h2"/>`;
+
 function pickerTemplate() {
   return html`<div class="hf-panel" role="dialog" aria-modal="true" aria-labelledby="hfTitle">
     <h2 class="hf-title" id="hfTitle">Hands-Free Mode</h2>
     <p class="hf-lead">Choose how you want to train without touching the screen.</p>
     <button type="button" class="hf-card" id="hfCameraBtn" @click=${() => startCameraMode()}>
-      <span class="hf-card-ic" aria-hidden="true">📷</span>
+      ${cardIcon(CAMERA_ICON)}
       <span class="hf-card-text"><span class="hf-card-title">Camera Mode</span>
         <span class="hf-card-sub">Tracks reps via camera. Screen dims after 3 seconds.</span></span>
     </button>
     <button type="button" class="hf-card" id="hfPocketBtn" @click=${() => startPocketMode()}>
-      <span class="hf-card-ic" aria-hidden="true">📱</span>
+      ${cardIcon(POCKET_ICON)}
       <span class="hf-card-text"><span class="hf-card-title">Pocket Mode</span>
         <span class="hf-card-sub">Black screen. Tap or say “rep” to count. Say “stop” to end.</span></span>
     </button>
@@ -155,6 +163,8 @@ function armWakeTouch(): void {
   if (typeof document === 'undefined') return;
   if (touchHandler) document.removeEventListener('pointerdown', touchHandler, true);
   const handler = (): void => {
+    // Only the newest arming counts, whatever the removal above managed.
+    if (touchHandler !== handler) return;
     touchHandler = null;
     resetDim();
     // A touch that lands after tracking stopped only brightens: nothing is left to dim for.

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 vi.mock('../shell/settings.ts', () => ({ applySettings: () => {} }));
 
 import { addSession, clearSessions } from '../shell/store.ts';
-import { computeStreak, getStreak } from './streak.ts';
+import { computeStreak, getStreak, updateStreak } from './streak.ts';
 
 // Local wall-clock times: streak days are the user's calendar days, not UTC days.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -79,6 +79,21 @@ describe('getStreak over the session list', () => {
       expect(getStreak()).toBe(2);
     } finally {
       vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('updateStreak', () => {
+  it('writes the local date text of the given moment as the day marker', () => {
+    const written = new Map<string, string>();
+    vi.stubGlobal('localStorage', { getItem: () => null, setItem: (k: string, v: string) => written.set(k, v), removeItem: () => {} });
+    try {
+      updateStreak(at(2026, 12, 19, 23, 59));
+      expect(written.get('rc_streak_updated')).toBe('Sat Dec 19 2026');
+      updateStreak(at(2027, 1, 1, 0, 1));
+      expect(written.get('rc_streak_updated')).toBe('Fri Jan 01 2027');
+    } finally {
       vi.unstubAllGlobals();
     }
   });

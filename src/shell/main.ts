@@ -16,6 +16,7 @@ import { CONFIG, loadRuntimeConfig } from './config.ts';
 import { initBackend } from './backend.ts';
 import { isNativeApp } from './plugins.ts';
 import { buildGrid, getCurExName } from '../camera/catalog.ts';
+import { setupCameraScreen } from '../camera/camera.ts';
 import { startDemo } from '../camera/demoFigure.ts';
 import { loadVoices } from '../voice/voice.ts';
 import { checkExistingSession, setupDeepLinkListeners, switchAuthTab } from '../accounts/auth.ts';
@@ -115,6 +116,7 @@ async function start(): Promise<void> {
 
   // 6. Feature set-up. The backend client waits for the runtime configuration.
   step('catalog', buildGrid);
+  step('camera', setupCameraScreen);
   step('voice', loadVoices);
   setupDrawerOutsideClick();
   try {

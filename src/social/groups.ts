@@ -1,2 +1,8 @@
-// Filled by the groups feature: reads the user's groups into `myGroupsList`.
-export async function loadMyGroups(): Promise<void> {}
+// Filled by the groups feature: reads the user's groups into a group list (`myGroupsList` by default).
+export async function loadMyGroups(_containerId = 'myGroupsList'): Promise<void> {}
+
+/** "+ Create Group": the create overlay. */
+export function openCreateGroupPrompt(): void {}
+
+/** "Join via Code": the join overlay. */
+export function openJoinGroupPrompt(): void {}

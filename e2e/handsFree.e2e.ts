@@ -1,0 +1,108 @@
+// Hands-free modes in a real browser: the picker from the camera screen's hands-free button,
+// pocket mode counted by taps and kept on the device only, and the camera mode's dimming.
+// Chromium's fake camera (a test pattern, nobody in front of it) stands in for the camera.
+
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, startApp, type RunningApp } from './harness.ts';
+import { openApp, signUp, type AppPage } from './pages.ts';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([
+    startApp(),
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+async function signedInOnCamera(): Promise<AppPage> {
+  const tab = await openApp(browser, app);
+  await tab.context.grantPermissions(['camera', 'microphone'], { origin: app.url });
+  await tab.goto('/');
+  await signUp(tab);
+  await tab.page.locator('#homeStartBtn').click();
+  await tab.page.waitForFunction(() => document.getElementById('pg-cam')?.classList.contains('active'));
+  await tab.page.waitForFunction(() => document.getElementById('camph')?.hidden === true, null, { timeout: 10_000 });
+  return tab;
+}
+
+const text = (tab: AppPage, id: string) => tab.page.evaluate((i) => document.getElementById(i)?.textContent?.trim() ?? null, id);
+
+describe('hands-free modes', () => {
+  it('pocket mode counts taps, shows its clock and stores a local-only workout', async () => {
+    const tab = await signedInOnCamera();
+    const { page } = tab;
+    try {
+      await page.locator('#camHfBtn').click();
+      const picker = page.locator('#hfOverlay');
+      await expect.poll(() => tab.isShown('hfOverlay')).toBe(true);
+      expect(await picker.getByRole('heading').textContent()).toBe('Hands-Free Mode');
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      expect(await tab.isShown('hfOverlay')).toBe(false);
+      expect(await page.evaluate(() => document.getElementById('startBtn')?.textContent)).toBe('\u25B6');
+
+      await page.locator('#camHfBtn').click();
+      await picker.getByRole('button', { name: /Pocket Mode/ }).click();
+      expect(await tab.isShown('hfOverlay')).toBe(false);
+      expect(await tab.topmostAt()).toBe('pktOverlay');
+      expect(await text(tab, 'pktTimer')).toBe('0:00');
+      expect(await page.evaluate(() => document.getElementById('startBtn')?.textContent)).toBe('\u23F9');
+
+      for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'TAP', exact: true }).click();
+      expect(await text(tab, 'pktCount')).toBe('3');
+      await page.waitForFunction(() => document.getElementById('pktTimer')?.textContent === '0:02', null, { timeout: 10_000 });
+
+      const before = JSON.parse((await tab.stored('rc_sessions')) ?? '[]') as unknown[];
+      await page.getByRole('button', { name: 'Stop Session' }).click();
+      expect(await tab.isShown('pktOverlay')).toBe(false);
+      expect(await tab.isShown('revov')).toBe(false);
+      expect(await page.evaluate(() => document.getElementById('startBtn')?.textContent)).toBe('\u25B6');
+
+      const stored = JSON.parse((await tab.stored('rc_sessions')) ?? '[]') as Record<string, unknown>[];
+      expect(stored).toHaveLength(before.length + 1);
+      const rec = stored[0]!;
+      expect(rec).toMatchObject({ exercise: 'Push-up', totalReps: 3, avgForm: 0 });
+      expect(rec.durationSeconds).toBeGreaterThanOrEqual(2);
+      expect(rec.sets).toEqual([{ ex: 'Push-up', reps: 3, form: 0, time: rec.date }]);
+      expect(rec.cloudId).toBeUndefined();
+      // Kept on the device only: even signed in, no row is sent.
+      await page.waitForTimeout(1500);
+      const sent = JSON.parse((await tab.stored('rc_sessions')) ?? '[]') as Record<string, unknown>[];
+      expect(sent[0]!.cloudId).toBeUndefined();
+    } finally {
+      await tab.close();
+    }
+  }, 90_000);
+
+  it('camera mode dims the picture after 3 s; one touch brightens it and re-arms', async () => {
+    const tab = await signedInOnCamera();
+    const { page } = tab;
+    const dimmed = () => page.evaluate(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'));
+    try {
+      await page.locator('#camHfBtn').click();
+      await page.locator('#hfOverlay').getByRole('button', { name: /Camera Mode/ }).click();
+      expect(await tab.isShown('hfOverlay')).toBe(false);
+      await page.waitForTimeout(1500);
+      expect(await dimmed()).toBe(false);
+      await page.waitForFunction(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'), null, { timeout: 5000 });
+      await page.mouse.click(60, 400);
+      expect(await dimmed()).toBe(false);
+      await page.waitForFunction(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'), null, { timeout: 5000 });
+      await page.mouse.click(60, 400);
+      expect(await dimmed()).toBe(true);
+    } finally {
+      await tab.close();
+    }
+  }, 90_000);
+});
