@@ -65,21 +65,31 @@ interface PrecameraProbe {
  */
 async function signUpAndOpenCamera(tab: AppPage, exercise: string): Promise<void> {
   const { page } = tab;
-  await page.addInitScript(watchPrecamera);
   const T0 = Date.now();
+  await page.addInitScript(watchPrecamera);
+  console.log('STEP', 'await page.addInitScript(watchPrecamera);', Date.now() - T0);
   await tab.goto('/');
+  console.log('STEP', "await tab.goto('/');", Date.now() - T0);
   await signUp(tab);
-  console.log('TIMING signup', Date.now() - T0);
+  console.log('STEP', 'await signUp(tab);', Date.now() - T0);
   expect(await tab.activeScreen()).toBe('pg-home');
+  console.log('STEP', "expect(await tab.activeScreen()).toBe('pg-home');", Date.now() - T0);
   await page.locator('#homeStartBtn').click();
+  console.log('STEP', "await page.locator('#homeStartBtn').click();", Date.now() - T0);
   await page.waitForFunction(() => document.getElementById('pg-cam')?.classList.contains('active'));
+  console.log('STEP', 'await page.waitForFunction(() => document.getEleme', Date.now() - T0);
   await page.waitForFunction(() => document.getElementById('camph')?.hidden === true, null, { timeout: 10_000 });
+  console.log('STEP', 'await page.waitForFunction(() => document.getEleme', Date.now() - T0);
   expect(await page.evaluate(() => (window as unknown as PrecameraProbe).__precamera)).toEqual([true, false]);
+  console.log('STEP', 'expect(await page.evaluate(() => (window as unknow', Date.now() - T0);
   await page.locator('#camExBtn').click();
+  console.log('STEP', "await page.locator('#camExBtn').click();", Date.now() - T0);
   await page.locator(`#exgrid [data-ex="${exercise}"]`).click();
+  console.log('STEP', 'await page.locator(`#exgrid [data-ex="${exercise}"', Date.now() - T0);
   await page.locator('#exDetailModal .btn-primary').click();
+  console.log('STEP', "await page.locator('#exDetailModal .btn-primary').", Date.now() - T0);
   await page.waitForFunction((name) => document.getElementById('hexname')?.textContent === name, exercise.toUpperCase());
-  console.log('TIMING picked', Date.now() - T0);
+  console.log('STEP', 'await page.waitForFunction((name) => document.getE', Date.now() - T0);
 }
 
 /** Coloured pixels on the overlay: the skeleton of the latest frame. */
@@ -175,11 +185,9 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       // The estimator reports empty frames; without tracking no hint shows.
       await tab.page.waitForFunction(() => (window as unknown as { Pose?: unknown }).Pose !== undefined, null, { timeout: 30_000 });
       await tab.page.waitForTimeout(3000);
-      console.log('TIMING pose+3s', Date.now());
       expect(await tab.isShown('camHint')).toBe(false);
       await tab.page.locator('#startBtn').click();
       await tab.page.waitForFunction(() => !document.getElementById('camHint')?.hidden, null, { timeout: 30_000 });
-      console.log('TIMING hint', Date.now());
       expect(await hudText(tab.page, 'camHint')).toBe("Can't see you clearly — step back so your full body is in frame");
       expect(await skeletonPixels(tab.page)).toBe(0);
       await tab.tap('#startBtn');

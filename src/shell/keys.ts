@@ -25,7 +25,7 @@ export const KEYS = {
   wlog: 'rc_wlog',
   /** achievement ids already announced — progress achievements */
   seenAchievements: 'rc_seen_achievements',
-  /** in-app notifications, newest first, at most 60 — progress achievements */
+  /** in-app notifications, newest first, at most 60 — progress notifications */
   notifications: 'rc_notifications',
   /** week key of the dismissed weekly report card — progress weekly report */
   wrDismissed: 'rc_wr_dismissed',
