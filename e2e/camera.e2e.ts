@@ -65,31 +65,18 @@ interface PrecameraProbe {
  */
 async function signUpAndOpenCamera(tab: AppPage, exercise: string): Promise<void> {
   const { page } = tab;
-  const T0 = Date.now();
   await page.addInitScript(watchPrecamera);
-  console.log('STEP', 'await page.addInitScript(watchPrecamera);', Date.now() - T0);
   await tab.goto('/');
-  console.log('STEP', "await tab.goto('/');", Date.now() - T0);
   await signUp(tab);
-  console.log('STEP', 'await signUp(tab);', Date.now() - T0);
   expect(await tab.activeScreen()).toBe('pg-home');
-  console.log('STEP', "expect(await tab.activeScreen()).toBe('pg-home');", Date.now() - T0);
   await page.locator('#homeStartBtn').click();
-  console.log('STEP', "await page.locator('#homeStartBtn').click();", Date.now() - T0);
   await page.waitForFunction(() => document.getElementById('pg-cam')?.classList.contains('active'));
-  console.log('STEP', 'await page.waitForFunction(() => document.getEleme', Date.now() - T0);
   await page.waitForFunction(() => document.getElementById('camph')?.hidden === true, null, { timeout: 10_000 });
-  console.log('STEP', 'await page.waitForFunction(() => document.getEleme', Date.now() - T0);
   expect(await page.evaluate(() => (window as unknown as PrecameraProbe).__precamera)).toEqual([true, false]);
-  console.log('STEP', 'expect(await page.evaluate(() => (window as unknow', Date.now() - T0);
   await page.locator('#camExBtn').click();
-  console.log('STEP', "await page.locator('#camExBtn').click();", Date.now() - T0);
   await page.locator(`#exgrid [data-ex="${exercise}"]`).click();
-  console.log('STEP', 'await page.locator(`#exgrid [data-ex="${exercise}"', Date.now() - T0);
   await page.locator('#exDetailModal .btn-primary').click();
-  console.log('STEP', "await page.locator('#exDetailModal .btn-primary').", Date.now() - T0);
   await page.waitForFunction((name) => document.getElementById('hexname')?.textContent === name, exercise.toUpperCase());
-  console.log('STEP', 'await page.waitForFunction((name) => document.getE', Date.now() - T0);
 }
 
 /** Coloured pixels on the overlay: the skeleton of the latest frame. */
