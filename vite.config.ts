@@ -1,7 +1,7 @@
 import { createReadStream, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, type Plugin } from 'vite';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 
@@ -65,11 +65,54 @@ function mediapipeAssets(): Plugin {
   };
 }
 
+// The offline worker is a script of its own at the site root (/sw.js), built after the page so
+// it can carry the list of the page's built files: the app shell it caches at install. The pose
+// estimator's files are listed by name; the worker places them under the configured model base.
+const WORKER_ENTRY = join(ROOT, 'src', 'worker', 'sw.ts');
+const SHELL_EXTRAS = ['/manifest.json', '/icon-192.png', '/icon-512.png', '/config.json'];
+
+function offlineWorker(): Plugin {
+  let outDir = join(ROOT, 'dist');
+  return {
+    name: 'tavrik-offline-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      // Read here, not in generateBundle: the page itself is emitted late by Vite's own html step.
+      const app = [
+        ...Object.keys(bundle)
+          .filter((f) => f === 'index.html' || (f.startsWith('assets/') && /\.(js|mjs|css)$/.test(f)))
+          .sort()
+          .map((f) => `/${f}`),
+        ...SHELL_EXTRAS,
+      ];
+      const shell = { app, pose: MEDIAPIPE_FILES.pose ?? [], cameraUtils: MEDIAPIPE_FILES.camera_utils ?? [] };
+      await viteBuild({
+        configFile: false,
+        publicDir: false,
+        logLevel: 'warn',
+        define: { __TAVRIK_SHELL__: JSON.stringify(shell) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          sourcemap: false,
+          target: 'es2022',
+          minify: true,
+          lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'tavrikOfflineWorker', fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
 // The page and its static root; the local backend serves dist/ on the same origin.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [mediapipeAssets()],
+  plugins: [mediapipeAssets(), offlineWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

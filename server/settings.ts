@@ -96,6 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     redirectUrls: (env.AUTH_REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean),
     oauthProviders,
     jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
+    ...(env.DIST_DIR ? { distDir: env.DIST_DIR } : {}),
     publicConfig: env.PUBLIC_BACKEND_URL ? { backendUrl: env.PUBLIC_BACKEND_URL } : {},
   });
 }

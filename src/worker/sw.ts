@@ -5,7 +5,7 @@
 //
 // The page registers it as /sw.js?backend=…&pose=… (see register.ts): the backend's base address
 // and the pose model's base come from the page's configuration. The list of the app's own built
-// files is written into this script by the build (placeholder below).
+// files is written into this script by the build.
 
 import {
   CACHE_NAME,
@@ -33,13 +33,12 @@ export interface WorkerScope {
   addEventListener(type: string, listener: (event: never) => void): void;
 }
 
-// Replaced by the build with the JSON of the shell file lists; unbuilt it lists nothing.
-const BUILT_SHELL: unknown = '__TAVRIK_SHELL__';
+// Defined by the build (vite.config.ts) as the shell file lists; unbuilt it lists nothing.
+declare const __TAVRIK_SHELL__: Partial<ShellManifest> | undefined;
 
 function builtShell(): ShellManifest {
-  const m = BUILT_SHELL as Partial<ShellManifest> | string;
-  if (typeof m === 'string' || !m) return { app: [], pose: [], cameraUtils: [] };
-  return { app: m.app ?? [], pose: m.pose ?? [], cameraUtils: m.cameraUtils ?? [] };
+  const m = typeof __TAVRIK_SHELL__ === 'undefined' ? undefined : __TAVRIK_SHELL__;
+  return { app: m?.app ?? [], pose: m?.pose ?? [], cameraUtils: m?.cameraUtils ?? [] };
 }
 
 const offline = () => new Response(null, { status: 408, statusText: 'Offline' });

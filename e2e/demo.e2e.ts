@@ -1,0 +1,228 @@
+// The try-out demo and the guided tour in Chromium. The demo runs its full 90 s on a fixture
+// squat clip through the fake camera (the app's own timers, no clock tricks), and afterwards the
+// device and the backend must hold nothing new. The tour is walked by a fresh account.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, ROOT, startApp, type RunningApp } from './harness.ts';
+import { newAccount, openApp, type Account, type AppPage } from './pages.ts';
+import { fakeCameraArgs, slowMjpeg } from './fakeCamera.ts';
+
+const VIDEO_DIR = join(ROOT, '..', 'shared', 'fixtures', 'exercise-video');
+const haveFixtures = existsSync(join(VIDEO_DIR, 'manifest.json'));
+if (!haveFixtures) console.warn('[demo e2e] demo run skipped: ../shared/fixtures/exercise-video is absent');
+
+const DEMO_MS = 90_000;
+
+function launch(args: string[]): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
+  });
+}
+
+function skeletonPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const c = document.getElementById('overlayCanvas') as HTMLCanvasElement | null;
+    const g = c?.getContext('2d');
+    if (!c || !g || c.width === 0 || c.height === 0) return 0;
+    const data = g.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+    return n;
+  });
+}
+
+const storageSnapshot = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).sort().map((k) => [k, localStorage.getItem(k)])));
+
+async function sessionRows(admin: SupabaseClient): Promise<number> {
+  const { count, error } = await admin.from('sessions').select('*', { count: 'exact', head: true });
+  if (error) throw new Error(error.message);
+  return count ?? 0;
+}
+
+
+/**
+ * After the auth screen's main button: passes the setup flow and the coach popup (noting that it
+ * was shown) until the tour is in front, then returns whether the popup came first.
+ */
+async function throughToTour(t: AppPage): Promise<{ popupSeen: boolean }> {
+  const { page } = t;
+  let popupSeen = false;
+  const deadline = Date.now() + 25_000;
+  while (Date.now() < deadline) {
+    if (await t.isShown('tourOverlay')) return { popupSeen };
+    if (await t.isShown('setupFlow')) {
+      const skip = page.locator('#setupSkipBtn');
+      if (await skip.isVisible()) await skip.click();
+      else await page.locator('#setupNextBtn').click();
+    } else if ((await t.isShown('welcomeOverlay')) && (await t.topmostAt()) === 'welcomeOverlay') {
+      popupSeen = true;
+      await page.locator('#wlGoBtn').click();
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`the tour did not show (front: ${await t.topmostAt()})`);
+}
+
+async function fillAuth(t: AppPage, tab: 'signin' | 'signup', account: Account): Promise<void> {
+  const id = tab === 'signin' ? '#authTabSignin' : '#authTabSignup';
+  if ((await t.page.locator(id).getAttribute('aria-selected')) !== 'true') await t.page.locator(id).click();
+  await t.page.locator('#authEmail').fill(account.email);
+  await t.page.locator('#authPassword').fill(account.password);
+  await t.page.locator('#authMainBtn').click();
+}
+
+/** A new account through the welcome screen's "Sign In / Sign Up", signed in, up to the tour. */
+async function signUpToTour(t: AppPage): Promise<{ account: Account; popupSeen: boolean }> {
+  const account = newAccount();
+  await t.goto('/');
+  await t.waitSplashGone();
+  if (await t.isShown('onboardScreen')) await t.skipOnboarding();
+  await t.page.locator('#welcomeAuthBtn').click();
+  await fillAuth(t, 'signup', account);
+  await t.page.locator('#authMsg', { hasText: 'Account created!' }).waitFor({ timeout: 15_000 });
+  await t.page.waitForFunction(() => document.getElementById('authTabSignin')?.getAttribute('aria-selected') === 'true');
+  await fillAuth(t, 'signin', account);
+  return { account, ...(await throughToTour(t)) };
+}
+
+let app: RunningApp;
+let admin: SupabaseClient;
+let tmp: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  admin = createClient(app.url, app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  tmp = mkdtempSync(join(tmpdir(), 'tavrik-demo-e2e-'));
+});
+
+afterAll(async () => {
+  await app?.stop();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+describe.skipIf(!haveFixtures)('try-out demo', () => {
+  // squat_007: front view, one clean rep per 2.5 s loop; every frame shown twice (5 s a rep) so
+  // the ~150 ms-a-frame model samples the bottom of each rep (as in the camera test).
+  it('"/demo/" counts squats for 90 s, stores nothing, and a sign-in brings the app back', async () => {
+    const manifest = JSON.parse(readFileSync(join(VIDEO_DIR, 'manifest.json'), 'utf8')) as { file: string; reps: number; durationSeconds: number }[];
+    const clip = manifest.find((c) => c.file === 'squat_007.mp4')!;
+    const repeat = 2;
+    const loopMs = clip.durationSeconds * repeat * 1000;
+    const file = slowMjpeg(join(VIDEO_DIR, 'squat_007.mjpeg'), repeat, join(tmp, 'squat_007-x2.mjpeg'));
+    const browser = await launch(fakeCameraArgs(file));
+    try {
+      // An existing account to sign in with from the demo, made in its own tab.
+      const other = await openApp(browser, app);
+      const { account } = await signUpToTour(other);
+      await other.close();
+
+      const tab = await openApp(browser, app);
+      await tab.context.grantPermissions(['camera'], { origin: app.url });
+      const { page } = tab;
+      const rowsBefore = await sessionRows(admin);
+      await tab.goto('/demo/');
+      expect(await tab.isShown('welcomeScreen')).toBe(false);
+      expect(await tab.activeScreen()).toBe('pg-cam');
+      expect(await tab.isNavHidden()).toBe(true);
+      expect(await page.locator('#demoCoachBubble').textContent()).toContain("Your coach is watching — let's go!");
+      const storageBefore = await storageSnapshot(page);
+
+      await page.locator('#demoBadge', { hasText: /^Demo: 90s$/ }).waitFor({ timeout: 5000 });
+      expect(await page.locator('#hexname').textContent()).toBe('SQUAT');
+      // Reps can only be seen from the first drawn skeleton on.
+      const deadline = Date.now() + 60_000;
+      while ((await skeletonPixels(page)) < 200) {
+        if (Date.now() > deadline) throw new Error('no skeleton drawn');
+        await page.waitForTimeout(100);
+      }
+      const seenFrom = Date.now();
+      await page.locator('#demoEndReps').waitFor({ timeout: DEMO_MS + 10_000 });
+      const loops = (Date.now() - seenFrom) / loopMs;
+      const shown = (await page.locator('#demoEndReps').textContent())!.trim();
+      const reps = Number(/^(\d+) reps$/.exec(shown)?.[1]);
+      console.log(`[demo e2e] ${shown} over ${loops.toFixed(2)} loops of one rep`);
+      // ±2: the first and the last loop may each be joined mid-rep, and the end time is read
+      // up to one poll late; beyond that every played rep must count, and nothing twice.
+      expect(Math.abs(reps - loops * clip.reps)).toBeLessThanOrEqual(2);
+      expect(reps).toBeGreaterThanOrEqual(5);
+      expect(await page.locator('#demoEndPanel').textContent()).toContain('That was just a taste — nothing was saved.');
+      expect(await tab.isShown('demoBadge')).toBe(false);
+      expect(await tab.isShown('demoCoachBubble')).toBe(false);
+
+      // Nothing recorded: the device's storage is as it was, no rc_sessions, no backend rows.
+      expect(await storageSnapshot(page)).toEqual(storageBefore);
+      expect(await tab.stored('rc_sessions')).toBeNull();
+      expect(await sessionRows(admin)).toBe(rowsBefore);
+
+      await page.locator('#demoEndSignUpBtn').click();
+      expect(await tab.isShown('authScreen')).toBe(true);
+      expect(await page.locator('#authTabSignup').getAttribute('aria-selected')).toBe('true');
+      await fillAuth(tab, 'signin', account);
+      // This device has not seen the tour yet, so it comes up above the app; Skip uncovers it.
+      await throughToTour(tab);
+      await page.locator('#tourSkipBtn').click();
+      expect(await tab.topmostAt()).toBe('pg-home');
+      expect(await tab.activeScreen()).toBe('pg-home');
+      expect(await tab.isNavHidden()).toBe(false);
+      expect(await page.evaluate(() => document.body.classList.contains('demo-mode'))).toBe(false);
+      expect(await tab.isShown('demoTopBar')).toBe(false);
+      expect(await sessionRows(admin)).toBe(rowsBefore);
+      await tab.close();
+    } finally {
+      await browser.close();
+    }
+  }, 150_000);
+});
+
+describe('guided tour', () => {
+  it('a new user sees the tour after the coach popup; the level needs a pick; the name is stored trimmed', async () => {
+    const browser = await launch([]);
+    try {
+      const tab: AppPage = await openApp(browser, app);
+      const { page } = tab;
+      const { account, popupSeen } = await signUpToTour(tab);
+      expect(popupSeen).toBe(true);
+      expect(await tab.topmostAt()).toBe('tourOverlay');
+      expect(await page.locator('#tourTitle').textContent()).toBe('Welcome to Tavrik');
+      const weightBefore = JSON.parse((await tab.stored('rc_prof'))!).weight;
+
+      for (let i = 0; i < 8; i++) await page.locator('#tourNextBtn').click();
+      expect(await page.locator('#tourTitle').textContent()).toBe("What's Your Level?");
+      await page.locator('#tourNextBtn').click();
+      await page.getByText('Pick a level to continue').first().waitFor();
+      expect(await page.locator('#tourTitle').textContent()).toBe("What's Your Level?");
+      await page.locator('#tourOverlay [data-level="pro"]').click();
+      await page.locator('#tourNextBtn').click();
+
+      expect(await page.locator('#tourTitle').textContent()).toBe('Last Thing');
+      expect(await page.locator('#tourNextBtn').textContent()).toBe("Let's Train \u{1F525}");
+      await page.locator('#tourNextBtn').click();
+      await page.getByText('Enter your name to finish').first().waitFor();
+      await page.locator('#tourName').fill('   Dana Tester  ');
+      await page.locator('#tourNextBtn').click();
+      await page.waitForFunction(() => document.getElementById('tourOverlay')?.hidden === true);
+
+      const stored = JSON.parse((await tab.stored('rc_prof'))!);
+      expect(stored.name).toBe('Dana Tester');
+      expect(stored.weight).toEqual(weightBefore);
+      expect(stored.fitnessLevel).toBe('pro');
+      expect(await tab.stored('rc_tour_done')).toBe('1');
+      await page.getByText('Profile saved!').first().waitFor({ timeout: 5000 });
+      const { data } = await admin.auth.admin.listUsers();
+      const id = data.users.find((u) => u.email === account.email)!.id;
+      const { data: row } = await admin.from('profiles').select('name').eq('id', id).single();
+      expect(row?.name).toBe('Dana Tester');
+      await tab.close();
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
+});
