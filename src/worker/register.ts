@@ -1,7 +1,7 @@
 // The page side of the offline worker: registers /sw.js once the page has loaded and keeps it up
 // to date. A new worker that finishes installing while an older one controls the page is told to
 // take over; when the controller then changes the page reloads itself, once per page life, so
-// it runs the files of the new deploy. A page that had no controller (the very first visit) is
+// it runs the files of the new deploy. A page without a controller (the very first visit) is
 // only claimed, never reloaded: it already runs the newest files.
 //
 // The worker learns the backend's base address and the pose model's base from its script
@@ -40,9 +40,12 @@ export function registerOfflineWorker(): void {
   // The dev server has no built worker; a worker there would serve stale modules.
   if (!sw || import.meta.env?.DEV) return;
   registered = true;
-  const hadController = !!sw.controller;
+  let controller = sw.controller;
   sw.addEventListener('controllerchange', () => {
-    if (!hadController || reloading) return;
+    // The first worker claiming an uncontrolled page is no new deploy: nothing to reload for.
+    const previous = controller;
+    controller = sw.controller;
+    if (!previous || reloading) return;
     reloading = true;
     location.reload();
   });
