@@ -102,6 +102,8 @@ describe.skipIf(!haveFixtures)('offline start and camera workout', () => {
       if (res.fromServiceWorker() && BACKEND_OR_API.test(res.url())) fromCache.push(res.url());
     });
 
+    // The guided tour of a new user would cover home; it is not what this test is about.
+    await page.addInitScript(() => localStorage.setItem('rc_tour_done', '1'));
     // Online: sign up, let the worker take control, open the camera once.
     await tab.goto('/');
     await signUp(tab);
@@ -176,7 +178,6 @@ describe('a new deploy and installability', () => {
     expect(script).toContain(CACHE);
     writeFileSync(sw, script.replaceAll(CACHE, 'tavrik-v9'));
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    await page.waitForFunction(() => true, null);
     const deadline = Date.now() + 20_000;
     while (loads < 2 && Date.now() < deadline) await page.waitForTimeout(100);
     expect(loads).toBe(2);
@@ -190,14 +191,25 @@ describe('a new deploy and installability', () => {
   }, 90_000);
 
   it('the browser finds the app installable', async () => {
-    const tab = await openApp(browser, app);
-    await tab.goto('/');
-    await waitControlled(tab.page);
-    const cdp = await tab.context.newCDPSession(tab.page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
-    expect(installabilityErrors).toEqual([]);
-    const manifest = await tab.page.evaluate(() => fetch('/manifest.json').then((r) => r.json()));
-    expect(manifest).toMatchObject({ name: 'Tavrik - AI Gym Coach', short_name: 'Tavrik', display: 'standalone' });
-    await tab.close();
+    // A persistent profile: the browser never offers to install from an incognito-like context.
+    const profile = mkdtempSync(join(tmpdir(), 'tavrik-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.url + '/', { waitUntil: 'load' });
+      await waitControlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await page.evaluate(() => fetch('/manifest.json').then((r) => r.json()));
+      expect(manifest).toMatchObject({ name: 'Tavrik - AI Gym Coach', short_name: 'Tavrik', display: 'standalone' });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   }, 60_000);
 });
