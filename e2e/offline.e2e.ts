@@ -132,8 +132,7 @@ describe.skipIf(!haveFixtures)('offline start and camera workout', () => {
     const [newest] = await storedSessions(tab);
     expect(newest!.exercise).toBe('Squat');
     expect(newest!.totalReps).toBeGreaterThanOrEqual(2);
-    if (await tab.isShown('revov')) console.log('[offline e2e] the review is shown offline');
-    else console.log('[offline e2e] the review overlay is not shown (workout stored)');
+    expect(await tab.isShown('revov')).toBe(true);
 
     // Backend calls went to the dead network and failed; none was answered by the worker.
     expect(fromCache).toEqual([]);

@@ -226,8 +226,19 @@ async function chooseTab(t: AppPage, tab: 'signin' | 'signup'): Promise<void> {
 export async function completeSignIn(t: AppPage, timeoutMs = 20_000): Promise<void> {
   const { page } = t;
   const deadline = Date.now() + timeoutMs;
+  // The tour rises 800 ms after a first sign-in, over home: home only counts once it has stayed
+  // uncovered for a little longer than that.
+  const settleMs = 1200;
+  let homeSince = 0;
   while (Date.now() < deadline) {
+    if (await t.isShown('tourOverlay')) {
+      homeSince = 0;
+      await page.locator('#tourSkipBtn').click({ timeout: 2000 }).catch(() => {});
+      await page.waitForTimeout(150);
+      continue;
+    }
     if (await t.isShown('setupFlow')) {
+      homeSince = 0;
       const skip = page.locator('#setupSkipBtn');
       if (await skip.isVisible()) await skip.click();
       else await page.locator('#setupNextBtn').click();
@@ -235,15 +246,20 @@ export async function completeSignIn(t: AppPage, timeoutMs = 20_000): Promise<vo
       continue;
     }
     if (await t.isShown('welcomeOverlay')) {
-      await page.locator('#wlGoBtn').click();
-      await page.waitForFunction(() => {
-        const el = document.getElementById('welcomeOverlay');
-        return !el || el.hidden || !el.checkVisibility({ checkVisibilityCSS: true });
-      }, undefined, { timeout: 5000 });
+      homeSince = 0;
+      // The tour may come up over the popup between the check and the click.
+      await page.locator('#wlGoBtn').click({ timeout: 1000 }).catch(() => {});
+      await page.waitForTimeout(150);
       continue;
     }
     const authShown = await t.isShown('authScreen');
-    if (!authShown && !(await t.isShown('welcomeScreen')) && (await t.topmostAt()) === 'pg-home') return;
+    if (!authShown && !(await t.isShown('welcomeScreen')) && (await t.topmostAt()) === 'pg-home') {
+      homeSince ||= Date.now();
+      if (Date.now() - homeSince >= settleMs) return;
+      await page.waitForTimeout(150);
+      continue;
+    }
+    homeSince = 0;
     const busy = await page.locator('#authMainBtn').isDisabled().catch(() => false);
     const msg = (await page.locator('#authMsg').textContent().catch(() => '')) ?? '';
     if (authShown && !busy && /wrong|exists|confirm your|went wrong|must be|fill in/i.test(msg)) {
