@@ -9,7 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, ROOT, startApp, type RunningApp } from './harness.ts';
-import { newAccount, openApp, type Account, type AppPage } from './pages.ts';
+import { newAccount, openApp, signUp, type Account, type AppPage } from './pages.ts';
 import { fakeCameraArgs, slowMjpeg } from './fakeCamera.ts';
 
 const VIDEO_DIR = join(ROOT, '..', 'shared', 'fixtures', 'exercise-video');
@@ -122,7 +122,8 @@ describe.skipIf(!haveFixtures)('try-out demo', () => {
     try {
       // An existing account to sign in with from the demo, made in its own tab.
       const other = await openApp(browser, app);
-      const { account } = await signUpToTour(other);
+      await other.goto('/');
+      const account = await signUp(other);
       await other.close();
 
       const tab = await openApp(browser, app);
@@ -136,7 +137,9 @@ describe.skipIf(!haveFixtures)('try-out demo', () => {
       expect(await page.locator('#demoCoachBubble').textContent()).toContain("Your coach is watching — let's go!");
       const storageBefore = await storageSnapshot(page);
 
-      await page.locator('#demoBadge', { hasText: /^Demo: 90s$/ }).waitFor({ timeout: 5000 });
+      // The count starts 1.5 s after the camera, but the pose model's first load holds the page's
+      // thread for several seconds on a software-rendering machine, and the timer waits for it.
+      await page.locator('#demoBadge', { hasText: /^Demo: 90s$/ }).waitFor({ timeout: 20_000 });
       expect(await page.locator('#hexname').textContent()).toBe('SQUAT');
       // Reps can only be seen from the first drawn skeleton on.
       const deadline = Date.now() + 60_000;

@@ -53,15 +53,30 @@ describe('hands-free modes', () => {
       expect(await page.evaluate(() => document.getElementById('startBtn')?.textContent)).toBe('\u25B6');
 
       await page.locator('#camHfBtn').click();
-      await picker.getByRole('button', { name: /Pocket Mode/ }).click();
+      // The clock is read in the same task as the tap: the page's thread runs pose tracking
+      // meanwhile, and a later read may already find the first second gone.
+      const pocketBtn = picker.getByRole('button', { name: /Pocket Mode/ });
+      await pocketBtn.waitFor();
+      const clockAtStart = await pocketBtn.evaluate((btn) => {
+        (btn as HTMLElement).click();
+        return document.getElementById('pktTimer')?.textContent?.trim() ?? null;
+      });
+      expect(clockAtStart).toBe('0:00');
       expect(await tab.isShown('hfOverlay')).toBe(false);
       expect(await tab.topmostAt()).toBe('pktOverlay');
-      expect(await text(tab, 'pktTimer')).toBe('0:00');
       expect(await page.evaluate(() => document.getElementById('startBtn')?.textContent)).toBe('\u23F9');
 
       for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'TAP', exact: true }).click();
       expect(await text(tab, 'pktCount')).toBe('3');
-      await page.waitForFunction(() => document.getElementById('pktTimer')?.textContent === '0:02', null, { timeout: 10_000 });
+      // At least two seconds on the clock (the taps themselves may take that long on a busy page).
+      await page.waitForFunction(
+        () => {
+          const m = /^(\d+):(\d\d)$/.exec(document.getElementById('pktTimer')?.textContent?.trim() ?? '');
+          return !!m && Number(m[1]) * 60 + Number(m[2]) >= 2;
+        },
+        null,
+        { timeout: 10_000 },
+      );
 
       const before = JSON.parse((await tab.stored('rc_sessions')) ?? '[]') as unknown[];
       await page.getByRole('button', { name: 'Stop Session' }).click();

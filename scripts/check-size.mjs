@@ -6,14 +6,14 @@
 // transitively. Chunks reached only through dynamic `import()` (maps, pose, picture rendering)
 // are lazy and not counted. Sizes are gzip at level 9, summed over files.
 //
-// Usage: node scripts/check-size.mjs [distDir] [--budget-kb=N]   (defaults: dist, 110)
+// Usage: node scripts/check-size.mjs [distDir] [--budget-kb=N]   (defaults: dist, 100)
 
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-export const DEFAULT_BUDGET_KB = 110;
+export const DEFAULT_BUDGET_KB = 100;
 
 const attr = (tag, name) => {
   const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);

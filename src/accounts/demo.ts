@@ -80,15 +80,24 @@ function registerSignInHooks(): void {
   });
 }
 
-/** Once when the page is ready: the demo address starts the demo at once, over no welcome screen. */
-export function initDemoMode(): void {
-  registerSignInHooks();
-  if (!isDemoRoute(location.pathname, location.search)) return;
+/**
+ * On the demo address, hides the welcome screen and the carousel and tells so. Start-up calls it
+ * before it waits for the runtime configuration, so that those layers never show there, not even
+ * until the demo itself starts.
+ */
+export function hideLayersForDemoRoute(): boolean {
+  if (!isDemoRoute(location.pathname, location.search)) return false;
   for (const id of ['welcomeScreen', 'onboardScreen']) {
     const el = document.getElementById(id);
     if (el) el.hidden = true;
   }
-  startWelcomeDemo();
+  return true;
+}
+
+/** Once when the page is ready: the demo address starts the demo at once, over no welcome screen. */
+export function initDemoMode(): void {
+  registerSignInHooks();
+  if (hideLayersForDemoRoute()) startWelcomeDemo();
 }
 
 /** The welcome screen's "Try Demo": the camera screen with the demo's bar and coach, counting squats after 1.5 s. */

@@ -21,7 +21,7 @@ let updateResult: () => Promise<{ error: { message: string } | null }>;
 
 async function load() {
   vi.resetModules();
-  const setup = await import('./setup.ts');
+  const setup = await import('./setupView.ts');
   const auth = await import('./auth.ts');
   const notifications = await import('../reminders/notifications.ts');
   const backend = await import('../shell/backend.ts');
@@ -71,7 +71,7 @@ afterEach(() => {
 describe('setup flow', () => {
   it('starts on step 0 with goal 100, the e-mail local part as name and the first avatar option chosen', async () => {
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     const s = setup.getSetupState();
     expect(s).toMatchObject({ step: 0, goal: 100, name: 'alex.k', user: USER });
     expect(s.avatarOptions).toHaveLength(4);
@@ -81,15 +81,15 @@ describe('setup flow', () => {
 
   it('keeps the name typed earlier in the run when the flow starts again', async () => {
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     setup.setupNext(); // takes "alex.k"
-    setup.startSetupFlow({ id: 'other', email: 'sam@example.com' });
+    setup.showSetupFlow({ id: 'other', email: 'sam@example.com' });
     expect(setup.getSetupState()).toMatchObject({ step: 0, name: 'alex.k', takenName: '' });
   });
 
   it('keeps a chosen avatar when the options are rebuilt, and outlines a picked one', async () => {
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     const first = setup.getSetupState().avatarUrl;
     setup.regenerateSetupAvatarOptions();
     expect(setup.getSetupState().avatarUrl).toBe(first);
@@ -100,7 +100,7 @@ describe('setup flow', () => {
 
   it('never lets the goal go below 10', async () => {
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     for (let i = 0; i < 12; i++) setup.setupAdjustGoal(-10);
     expect(setup.getSetupState().goal).toBe(10);
     setup.setupAdjustGoal(10);
@@ -110,7 +110,7 @@ describe('setup flow', () => {
   it('asks for no camera when step 2 is skipped', async () => {
     const cam = fakeCamera('grant');
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     setup.setupSkip();
     setup.setupSkip();
     expect(setup.getSetupState().step).toBe(2);
@@ -125,7 +125,7 @@ describe('setup flow', () => {
   it.each(['grant', 'refuse'] as const)('asks for the front camera once and releases it (%s)', async (outcome) => {
     const cam = fakeCamera(outcome);
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     setup.setupSkip();
     setup.setupSkip();
     await setup.setupNext();
@@ -142,7 +142,7 @@ describe('setup flow', () => {
 
   it('moves back one step at a time and not before step 0', async () => {
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     setup.setupSkip();
     setup.setupPrev();
     setup.setupPrev();
@@ -156,7 +156,7 @@ describe('finishing the setup', () => {
     const loaded = await load();
     opts.before?.(loaded);
     const { setup } = loaded;
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     if (opts.skipName) setup.setupSkip();
     else await setup.setupNext();
     await setup.setupNext();
@@ -175,7 +175,7 @@ describe('finishing the setup', () => {
     onSignedIn.mockImplementation(async () => void order.push(`signedIn:${updates.length}`));
     fakeCamera('grant');
 
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     const avatar = setup.getSetupState().avatarUrl;
     await setup.setupNext();
     setup.setupAdjustGoal(10);
@@ -235,7 +235,7 @@ describe('avatar upload', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     const before = setup.getSetupState().avatarUrl;
     const big = new File([new Uint8Array(2 * 1024 * 1024 + 1)], 'big.jpg', { type: 'image/jpeg' });
     const { event, input } = fileEvent(big);
@@ -249,7 +249,7 @@ describe('avatar upload', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     const bytes = new Uint8Array(2 * 1024 * 1024);
     bytes.set([0x89, 0x50, 0x4e, 0x47], 0);
     const { event } = fileEvent(new File([bytes], 'ok.png', { type: 'image/png' }));
@@ -264,7 +264,7 @@ describe('avatar upload', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     const { setup } = await load();
-    setup.startSetupFlow(USER);
+    setup.showSetupFlow(USER);
     const before = setup.getSetupState().avatarUrl;
     await setup.setupHandleAvatarUpload(fileEvent(new File(['%PDF'], 'a.pdf', { type: 'application/pdf' })).event);
     expect(alert).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // Finishing an activity in Node: the pace-based best, the record an activity produces, and the
 // finish step's order (10 s minimum, local store first, segment matching only after the save).
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../shell/records.ts';
 
 const h = vi.hoisted(() => ({
@@ -50,6 +50,7 @@ vi.mock('./heartRate.ts', () => ({ startHeartRatePolling: vi.fn(), stopHeartRate
 vi.mock('./groupLive.ts', () => ({ startGroupLocationSharing: vi.fn(), stopGroupLocationSharing: vi.fn() }));
 
 const { buildActivityRecord, checkPaceBest, formatAvgPace, stopActivitySession } = await import('./finish.ts');
+const { loadActivityStack, loadedActivityStack } = await import('./screen.ts');
 const { actSession } = await import('./session.ts');
 const { ACTIVITIES } = await import('../camera/exercises.ts');
 const { showActivitySummary } = await import('./summary.ts');
@@ -131,6 +132,15 @@ describe('buildActivityRecord', () => {
 });
 
 describe('stopActivitySession', () => {
+  beforeAll(async () => {
+    // Before any opening the activity chunk is absent: ending only opens home.
+    expect(loadedActivityStack()).toBeNull();
+    stopActivitySession();
+    expect(h.order).toEqual(['goPage:pg-home']);
+    expect(loadedActivityStack()).toBeNull();
+    await loadActivityStack();
+  });
+
   beforeEach(() => {
     vi.clearAllMocks();
     h.stored.clear();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../shell/records.ts';
 import type { CountingEnv, CurrentExercise } from './counting.ts';
-import type { Recognizer, RecognitionResultEvent } from './handsFree.ts';
+import type { Recognizer, RecognitionResultEvent } from './handsFreeView.ts';
 
 const calls = vi.hoisted(() => ({
   sessions: [] as SessionRecord[],
@@ -16,7 +16,7 @@ vi.mock('../voice/voice.ts', () => ({ speak: (t: string) => calls.spoken.push(t)
 vi.mock('./camera.ts', () => ({ startDim: () => calls.dim.push('start'), resetDim: () => calls.dim.push('reset') }));
 vi.mock('./catalog.ts', () => ({ getCurExName: () => calls.exerciseName }));
 
-type HandsFree = typeof import('./handsFree.ts');
+type HandsFree = typeof import('./handsFreeView.ts');
 type Counting = typeof import('./counting.ts');
 
 const T0 = 1_700_000_000_000;
@@ -66,7 +66,7 @@ async function world(opts: { recognition?: boolean; exercise?: Partial<CurrentEx
   vi.resetModules();
   if (opts.document) vi.stubGlobal('document', opts.document);
   const counting = await import('./counting.ts');
-  const hf = await import('./handsFree.ts');
+  const hf = await import('./handsFreeView.ts');
   const w: World = { hf, counting, rec: null, made: 0, reviews: 0, countingSpoken: [], restShown: [] };
   const exercise: CurrentExercise = { key: 'pushup', name: 'Push-up', isTimer: false, ...opts.exercise };
   const hud = new Proxy({}, { get: (_t, name) => (name === 'showRest' ? (s: number | null) => w.restShown.push(s) : () => {}) });
@@ -123,17 +123,17 @@ describe('pocket clock and record', () => {
     [600, '10:00'],
     [3599, '59:59'],
   ])('%i s → %s', async (secs, text) => {
-    const { formatPocketClock } = await import('./handsFree.ts');
+    const { formatPocketClock } = await import('./handsFreeView.ts');
     expect(formatPocketClock(secs)).toBe(text);
   });
 
   it('nothing is recorded without taps', async () => {
-    const { buildPocketSession } = await import('./handsFree.ts');
+    const { buildPocketSession } = await import('./handsFreeView.ts');
     expect(buildPocketSession(0, 40, 'Squat', T0)).toBeNull();
   });
 
   it('one set of taps with form 0, and no backend or record fields', async () => {
-    const { buildPocketSession } = await import('./handsFree.ts');
+    const { buildPocketSession } = await import('./handsFreeView.ts');
     expect(buildPocketSession(12, 95, 'Squat', T0)).toEqual({
       date: T0,
       exercise: 'Squat',

@@ -48,7 +48,8 @@ vi.mock('./counting.ts', async (orig) => ({
   resetSess: vi.fn(() => void h.log.push('resetSess')),
 }));
 
-const { showReview, closeReview, getLastSession, openShareCard } = await import('./review.ts');
+const { showReview, loadReviewView } = await import('./review.ts');
+const { closeReview, getLastSession, openShareCard } = await loadReviewView();
 const { addNotification } = await import('../progress/notifications.ts');
 const { showToast } = await import('../shell/toast.ts');
 const { saveSessionToSupabase } = await import('../shell/sync.ts');

@@ -20,7 +20,7 @@ import { setupCameraScreen } from '../camera/camera.ts';
 import { startDemo } from '../camera/demoFigure.ts';
 import { loadVoices } from '../voice/voice.ts';
 import { checkExistingSession, setupDeepLinkListeners, switchAuthTab } from '../accounts/auth.ts';
-import { initDemoMode, startWelcomeDemo } from '../accounts/demo.ts';
+import { hideLayersForDemoRoute, initDemoMode, startWelcomeDemo } from '../accounts/demo.ts';
 import { showAuthFromWelcome } from '../accounts/welcome.ts';
 import { renderProf } from '../accounts/profile.ts';
 import { captureReferrer } from '../accounts/referral.ts';
@@ -97,6 +97,9 @@ async function start(): Promise<void> {
   // 1–2. Splash and first-run carousel.
   startSplash();
   initOnboarding();
+  // The demo address starts the demo only once the page has been read (step 7), after the
+  // runtime configuration; until then its welcome screen and carousel must not show either.
+  step('demo', hideLayersForDemoRoute);
 
   // 3.
   pickWorkoutBackground();
