@@ -104,11 +104,11 @@ export async function benchGps(): Promise<void> {
   const longest = loadGpsManifest().reduce((a, b) => (b.points > a.points ? b : a));
   const track = loadTrack(longest.file);
   console.log(`  track ${longest.file}: ${track.length} fixes, replayed back to back for ${RUN_MS / 1000} s per case`);
-  for (const [label, spec] of [
+  for (const [label, accuracyRange] of [
     ['clean 5 m', 5],
     ['noisy 3-40 m', { min: 3, max: 40, seed: 20240824 }],
   ] as const) {
-    const r = throughput(fixesOf(track, accuracies(track.length, spec)));
+    const r = throughput(fixesOf(track, accuracies(track.length, accuracyRange)));
     console.log(
       `  ${label.padEnd(13)} ${Math.round(r.perSecond).toLocaleString('en-US').padStart(12)} fixes/s` +
         `  (${(1e6 / r.perSecond).toFixed(3)} µs per fix, ${r.fixes.toLocaleString('en-US')} fixes, ${((100 * r.accepted) / r.fixes).toFixed(0)} % accepted)`,

@@ -49,9 +49,9 @@ export function staticImports(code) {
 }
 
 /** Resolves a script address from the page (`/assets/x.js`) or a chunk (`./x.js`) to a file in dist. */
-function toFile(distDir, fromFile, spec) {
-  if (/^(?:[a-z]+:)?\/\//i.test(spec) || spec.startsWith('data:')) return null; // not ours
-  const clean = spec.split(/[?#]/)[0];
+function toFile(distDir, fromFile, specifier) {
+  if (/^(?:[a-z]+:)?\/\//i.test(specifier) || specifier.startsWith('data:')) return null; // not ours
+  const clean = specifier.split(/[?#]/)[0];
   if (clean.startsWith('/')) return join(distDir, clean);
   if (clean.startsWith('.')) return resolve(dirname(fromFile), clean);
   return null; // bare specifiers do not survive a build
@@ -65,15 +65,15 @@ export function measureInitialJs(distDir) {
 
   const seen = new Set();
   const queue = [];
-  const enqueue = (fromFile, spec) => {
-    const file = toFile(distDir, fromFile, spec);
+  const enqueue = (fromFile, specifier) => {
+    const file = toFile(distDir, fromFile, specifier);
     if (file && !seen.has(file)) {
       seen.add(file);
       queue.push(file);
     }
   };
-  for (const spec of entries) enqueue(indexFile, spec);
-  for (const code of inline) for (const spec of staticImports(code)) enqueue(indexFile, spec);
+  for (const specifier of entries) enqueue(indexFile, specifier);
+  for (const code of inline) for (const specifier of staticImports(code)) enqueue(indexFile, specifier);
 
   const items = inline.map((code, i) => ({ file: `index.html (inline module ${i + 1})`, gzip: gzipSync(code, { level: 9 }).length }));
   for (let i = 0; i < queue.length; i++) {
@@ -81,7 +81,7 @@ export function measureInitialJs(distDir) {
     if (!existsSync(file)) throw new Error(`index.html refers to ${relative(distDir, file)}, which the build did not produce`);
     const code = readFileSync(file);
     items.push({ file: relative(distDir, file), gzip: gzipSync(code, { level: 9 }).length });
-    for (const spec of staticImports(code.toString('utf8'))) enqueue(file, spec);
+    for (const specifier of staticImports(code.toString('utf8'))) enqueue(file, specifier);
   }
   return { items, total: items.reduce((sum, it) => sum + it.gzip, 0) };
 }
