@@ -7,17 +7,16 @@
 //
 // Screenshots of the live map and the summary are written to e2e/output/ for a look by eye.
 
-import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stepGpsFix, type GpsFilterState } from '../src/activity/gps.ts';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack, type TrackPoint } from '../src/activity/testing/gpx.ts';
-import { chromiumPath, ROOT, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
+import { startTileServer, tilePng, useLocalTiles, type TileServer } from './tileServer.ts';
 
 const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[activity e2e] GPS replay skipped: ${GPS_FIXTURES_LABEL} is absent`);
@@ -26,84 +25,9 @@ const TRACK_FILE = 'washington-dc-2012-10-24.gpx';
 const ACCURACY_M = 5;
 const SHOTS = join(ROOT, 'e2e', 'output');
 
-// --- a tiny tile server ---------------------------------------------------------------------
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A 256 px RGBA PNG drawn pixel by pixel. */
-function png(pixel: (x: number, y: number) => [number, number, number, number]): Buffer {
-  const size = 256;
-  const raw = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0;
-    for (let x = 0; x < size; x++) raw.set(pixel(x, y), y * (size * 4 + 1) + 1 + x * 4);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
 /** Greenish "imagery" with a tile grid, and a transparent label layer with one dark stripe. */
-const SAT_TILE = png((x, y) => (x < 2 || y < 2 ? [20, 40, 20, 255] : [60 + ((x * 7) % 40), 110 + ((y * 5) % 50), 60, 255]));
-const PLACES_TILE = png((_x, y) => (y >= 126 && y < 130 ? [255, 255, 255, 140] : [0, 0, 0, 0]));
-
-interface TileServer {
-  url: string;
-  requests: string[];
-  close(): Promise<void>;
-}
-
-function startTileServer(): Promise<TileServer> {
-  const requests: string[] = [];
-  const server: Server = createServer((req, res) => {
-    requests.push(req.url ?? '');
-    const body = req.url?.startsWith('/sat/') ? SAT_TILE : req.url?.startsWith('/places/') ? PLACES_TILE : null;
-    if (!body) {
-      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' }).end(body);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}`, requests, close: () => new Promise((done) => server.close(() => done())) });
-    });
-  });
-}
-
-// --- the browser ----------------------------------------------------------------------------
-
-/** Chromium with software WebGL, which the map renderer needs. */
-function launchWithWebGl(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
+const SAT_TILE = tilePng((x, y) => (x < 2 || y < 2 ? [20, 40, 20, 255] : [60 + ((x * 7) % 40), 110 + ((y * 5) % 50), 60, 255]));
+const PLACES_TILE = tilePng((_x, y) => (y >= 126 && y < 130 ? [255, 255, 255, 140] : [0, 0, 0, 0]));
 
 let app: RunningApp;
 let browser: Browser;
@@ -111,7 +35,7 @@ let tiles: TileServer;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser, tiles] = await Promise.all([startApp(), launchWithWebGl(), startTileServer()]);
+  [app, browser, tiles] = await Promise.all([startApp(), launchBrowser({ webGl: true }), startTileServer({ sat: SAT_TILE, places: PLACES_TILE })]);
 });
 
 afterAll(async () => {
@@ -123,19 +47,7 @@ afterAll(async () => {
 /** A page whose /config.json also names the local tile server (the server's own values kept). */
 async function openActivityApp(): Promise<AppPage> {
   const t = await openApp(browser, app, { serviceWorkers: 'block' });
-  await t.page.route(`${app.url}/config.json`, async (route) => {
-    const res = await route.fetch();
-    const json = (await res.json()) as Record<string, unknown>;
-    await route.fulfill({
-      response: res,
-      json: {
-        ...json,
-        tileSatelliteUrl: `${tiles.url}/sat/{z}/{y}/{x}`,
-        tilePlacesUrl: `${tiles.url}/places/{z}/{y}/{x}`,
-        geocoderUrl: `${tiles.url}/geo`,
-      },
-    });
-  });
+  await useLocalTiles(t.page, app.url, tiles, { geocoder: true });
   // Counts every use of the browser's geolocation by the page.
   await t.page.addInitScript(() => {
     const w = window as unknown as { __geoCalls: number };

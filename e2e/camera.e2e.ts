@@ -5,42 +5,18 @@
 // person does. Also: a camera with nobody in front of it, and the phone build's native pose
 // events through a stand-in bridge injected by the test (nothing in src/ fakes a plugin).
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, ROOT, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
-import { fakeCameraArgs, slowMjpeg } from './fakeCamera.ts';
+import { clipInfo, launchWithFakeCamera, skeletonPixels, slowMjpeg, VIDEO_DIR, waitForSkeleton } from './fakeCamera.ts';
+import { installNativeBridge, landmarkTrace, replayPoseTrace, TRACE_DIR, type NativeProbe } from './nativeBridge.ts';
 
-const SHARED = join(ROOT, '..', 'shared');
-const VIDEO_DIR = join(SHARED, 'fixtures', 'exercise-video');
-const TRACE_DIR = join(SHARED, 'fixtures', 'exercise-landmarks');
 const haveFixtures = existsSync(join(VIDEO_DIR, 'manifest.json')) && existsSync(TRACE_DIR);
 if (!haveFixtures) console.warn('[camera e2e] skipped: ../shared/fixtures (exercise clips and traces) is absent');
-
-interface Clip {
-  file: string;
-  reps: number | null;
-  loopable: boolean;
-  durationSeconds: number;
-}
-
-function clipInfo(name: string): Clip {
-  const manifest = JSON.parse(readFileSync(join(VIDEO_DIR, 'manifest.json'), 'utf8')) as Clip[];
-  const clip = manifest.find((c) => c.file === `${name}.mp4`);
-  if (!clip) throw new Error(`${name} is not in the video manifest`);
-  return clip;
-}
-
-async function launch(args: string[]): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
-  });
-}
 
 /**
  * Runs in the page before the app: notes every show/hide of the pre-camera screen, which is up
@@ -79,28 +55,6 @@ async function signUpAndOpenCamera(tab: AppPage, exercise: string): Promise<void
   await page.waitForFunction((name) => document.getElementById('hexname')?.textContent === name, exercise.toUpperCase());
 }
 
-/** Coloured pixels on the overlay: the skeleton of the latest frame. */
-function skeletonPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const c = document.getElementById('overlayCanvas') as HTMLCanvasElement | null;
-    const g = c?.getContext('2d');
-    if (!c || !g || c.width === 0 || c.height === 0) return 0;
-    const data = g.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
-    return n;
-  });
-}
-
-async function waitForSkeleton(page: Page, timeout: number): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (Date.now() < deadline) {
-    if ((await skeletonPixels(page)) > 200) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('no skeleton drawn on the overlay');
-}
-
 /** Console errors other than the 404s of assets the app may ship without (demo clips, voice clips). */
 function unexpectedErrors(tab: AppPage): string[] {
   return tab.consoleErrors.filter((e) => !/^Failed to load resource: .*404.*\/(videos|audio)\//.test(e));
@@ -131,7 +85,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
     const repeat = 2;
     const loopMs = clip.durationSeconds * repeat * 1000;
     const file = slowMjpeg(join(VIDEO_DIR, `${name}.mjpeg`), repeat, join(tmp, `${name}-x${repeat}.mjpeg`));
-    const browser = await launch(fakeCameraArgs(file));
+    const browser = await launchWithFakeCamera(file);
     try {
       const tab = await openApp(browser, app);
       await tab.context.grantPermissions(['camera'], { origin: app.url });
@@ -164,7 +118,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
 
   it('a camera with nobody in front of it shows the "Can\'t see you clearly" hint while tracking', async () => {
     // Chromium's own fake camera without a file: a moving test pattern, no person.
-    const browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const browser = await launchWithFakeCamera();
     try {
       const tab = await openApp(browser, app);
       await tab.context.grantPermissions(['camera'], { origin: app.url });
@@ -190,11 +144,11 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
   it('the phone build counts from native "poseResults" events, with listeners attached once', async () => {
     const name = 'squat_007';
     const clip = clipInfo(name);
-    const trace = JSON.parse(readFileSync(join(TRACE_DIR, `${name}.json`), 'utf8')) as { landmarks: (number[][] | null)[] };
-    const browser = await launch([]);
+    const landmarks = landmarkTrace(name);
+    const browser = await launchBrowser();
     try {
       const tab = await openApp(browser, app);
-      await tab.page.addInitScript(installNativeBridgeStandIn);
+      await tab.page.addInitScript(installNativeBridge, { poseTracker: true });
       await tab.goto('/');
       await tab.tap('#homeStartBtn');
       await tab.page.waitForFunction(() => (window as unknown as NativeProbe).__native.started === 1);
@@ -214,15 +168,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
 
       await tab.tap('#startBtn');
       const loops = 3;
-      const frames = Array.from({ length: loops }, () => trace.landmarks).flat();
-      // Events at the clip's 30 fps, as the native tracker delivers them.
-      await tab.page.evaluate(async (list) => {
-        const emit = (window as unknown as NativeProbe).__native.emit;
-        for (const f of list) {
-          emit('poseResults', { landmarks: f ? f.map(([x, y, z, visibility]) => ({ x, y, z, visibility })) : [] });
-          await new Promise((r) => setTimeout(r, 33));
-        }
-      }, frames);
+      await replayPoseTrace(tab.page, Array.from({ length: loops }, () => landmarks).flat());
       // Every frame is seen here, so the count is exact.
       expect(Number(await hudText(tab.page, 'hudTotal'))).toBe(loops * clip.reps!);
       expect(await skeletonPixels(tab.page)).toBeGreaterThan(200);
@@ -233,63 +179,3 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
     }
   }, 90_000);
 });
-
-interface NativeProbe {
-  __native: { started: number; stopped: number; listeners: string[]; emit(event: string, data: unknown): void };
-}
-
-/**
- * Runs in the page before the app: the parts of Capacitor's Android bridge that @capacitor/core
- * talks to, with a PoseTracker whose events the test emits.
- */
-function installNativeBridgeStandIn(): void {
-  const callbacks = new Map<string, ((data: unknown) => void)[]>();
-  const probe = {
-    started: 0,
-    stopped: 0,
-    listeners: [] as string[],
-    emit(event: string, data: unknown) {
-      for (const cb of callbacks.get(event) ?? []) cb(data);
-    },
-  };
-  let nextId = 1;
-  const w = window as unknown as Record<string, unknown>;
-  w.__native = probe;
-  w.androidBridge = { postMessage() {} };
-  w.Capacitor = {
-    // The shell's standard app-links plugin (attached at start-up in the phone build) and ours.
-    PluginHeaders: [
-      {
-        name: 'App',
-        methods: [
-          { name: 'addListener', rtype: 'callback' },
-          { name: 'removeListener', rtype: 'promise' },
-          { name: 'getLaunchUrl', rtype: 'promise' },
-        ],
-      },
-      {
-        name: 'PoseTracker',
-        methods: [
-          { name: 'start', rtype: 'promise' },
-          { name: 'stop', rtype: 'promise' },
-          { name: 'addListener', rtype: 'callback' },
-          { name: 'removeListener', rtype: 'promise' },
-        ],
-      },
-    ],
-    nativePromise(plugin: string, method: string) {
-      if (plugin === 'PoseTracker' && method === 'start') probe.started += 1;
-      if (plugin === 'PoseTracker' && method === 'stop') probe.stopped += 1;
-      return Promise.resolve(plugin === 'App' && method === 'getLaunchUrl' ? undefined : {});
-    },
-    nativeCallback(plugin: string, method: string, options: { eventName?: string }, cb: (data: unknown) => void) {
-      if (plugin === 'PoseTracker' && method === 'addListener' && options.eventName) {
-        probe.listeners.push(options.eventName);
-        const list = callbacks.get(options.eventName) ?? [];
-        list.push(cb);
-        callbacks.set(options.eventName, list);
-      }
-      return String(nextId++);
-    },
-  };
-}

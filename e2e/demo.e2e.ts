@@ -2,41 +2,20 @@
 // squat clip through the fake camera (the app's own timers, no clock tricks), and afterwards the
 // device and the backend must hold nothing new. The tour is walked by a fresh account.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, ROOT, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { newAccount, openApp, signUp, type Account, type AppPage } from './pages.ts';
-import { fakeCameraArgs, slowMjpeg } from './fakeCamera.ts';
+import { clipInfo, launchWithFakeCamera, slowMjpeg, VIDEO_DIR, waitForSkeleton } from './fakeCamera.ts';
 
-const VIDEO_DIR = join(ROOT, '..', 'shared', 'fixtures', 'exercise-video');
 const haveFixtures = existsSync(join(VIDEO_DIR, 'manifest.json'));
 if (!haveFixtures) console.warn('[demo e2e] demo run skipped: ../shared/fixtures/exercise-video is absent');
 
 const DEMO_MS = 90_000;
-
-function launch(args: string[]): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
-  });
-}
-
-function skeletonPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const c = document.getElementById('overlayCanvas') as HTMLCanvasElement | null;
-    const g = c?.getContext('2d');
-    if (!c || !g || c.width === 0 || c.height === 0) return 0;
-    const data = g.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
-    return n;
-  });
-}
 
 const storageSnapshot = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).sort().map((k) => [k, localStorage.getItem(k)])));
@@ -113,12 +92,11 @@ describe.skipIf(!haveFixtures)('try-out demo', () => {
   // squat_007: front view, one clean rep per 2.5 s loop; every frame shown twice (5 s a rep) so
   // the ~150 ms-a-frame model samples the bottom of each rep (as in the camera test).
   it('"/demo/" counts squats for 90 s, stores nothing, and a sign-in brings the app back', async () => {
-    const manifest = JSON.parse(readFileSync(join(VIDEO_DIR, 'manifest.json'), 'utf8')) as { file: string; reps: number; durationSeconds: number }[];
-    const clip = manifest.find((c) => c.file === 'squat_007.mp4')!;
+    const clip = clipInfo('squat_007');
     const repeat = 2;
     const loopMs = clip.durationSeconds * repeat * 1000;
     const file = slowMjpeg(join(VIDEO_DIR, 'squat_007.mjpeg'), repeat, join(tmp, 'squat_007-x2.mjpeg'));
-    const browser = await launch(fakeCameraArgs(file));
+    const browser = await launchWithFakeCamera(file);
     try {
       // An existing account to sign in with from the demo, made in its own tab.
       const other = await openApp(browser, app);
@@ -142,11 +120,7 @@ describe.skipIf(!haveFixtures)('try-out demo', () => {
       await page.locator('#demoBadge', { hasText: /^Demo: 90s$/ }).waitFor({ timeout: 20_000 });
       expect(await page.locator('#hexname').textContent()).toBe('SQUAT');
       // Reps can only be seen from the first drawn skeleton on.
-      const deadline = Date.now() + 60_000;
-      while ((await skeletonPixels(page)) < 200) {
-        if (Date.now() > deadline) throw new Error('no skeleton drawn');
-        await page.waitForTimeout(100);
-      }
+      await waitForSkeleton(page, 60_000);
       const seenFrom = Date.now();
       await page.locator('#demoEndReps').waitFor({ timeout: DEMO_MS + 10_000 });
       const loops = (Date.now() - seenFrom) / loopMs;
@@ -155,7 +129,7 @@ describe.skipIf(!haveFixtures)('try-out demo', () => {
       console.log(`[demo e2e] ${shown} over ${loops.toFixed(2)} loops of one rep`);
       // ±2: the first and the last loop may each be joined mid-rep, and the end time is read
       // up to one poll late; beyond that every played rep must count, and nothing twice.
-      expect(Math.abs(reps - loops * clip.reps)).toBeLessThanOrEqual(2);
+      expect(Math.abs(reps - loops * clip.reps!)).toBeLessThanOrEqual(2);
       expect(reps).toBeGreaterThanOrEqual(5);
       expect(await page.locator('#demoEndPanel').textContent()).toContain('That was just a taste — nothing was saved.');
       expect(await tab.isShown('demoBadge')).toBe(false);
@@ -188,7 +162,7 @@ describe.skipIf(!haveFixtures)('try-out demo', () => {
 
 describe('guided tour', () => {
   it('a new user sees the tour after the coach popup; the level needs a pick; the name is stored trimmed', async () => {
-    const browser = await launch([]);
+    const browser = await launchBrowser();
     try {
       const tab: AppPage = await openApp(browser, app);
       const { page } = tab;

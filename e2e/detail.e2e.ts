@@ -6,18 +6,18 @@
 //
 // A screenshot of each sheet is written to e2e/output/ for a look by eye.
 
-import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { inflateSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stepGpsFix, type GpsFilterState } from '../src/activity/gps.ts';
 import { computeKmSplits, formatSplitDistance, formatSplitTime } from '../src/activity/splits.ts';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack } from '../src/activity/testing/gpx.ts';
 import type { HrSample, RoutePoint, SessionRecord, SplitPoint } from '../src/shell/records.ts';
-import { chromiumPath, ROOT, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
+import { flatTilePng, startTileServer, useLocalTiles, type TileServer } from './tileServer.ts';
 
 const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[detail e2e] walk detail skipped: ${GPS_FIXTURES_LABEL} is absent`);
@@ -25,65 +25,9 @@ if (!haveFixtures) console.warn(`[detail e2e] walk detail skipped: ${GPS_FIXTURE
 const TRACK_FILE = 'washington-dc-2012-10-24.gpx';
 const SHOTS = join(ROOT, 'e2e', 'output');
 
-// --- a tiny tile server: one flat-coloured PNG for every imagery and label tile ------------
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function flatPng(rgba: [number, number, number, number]): Buffer {
-  const size = 256;
-  const raw = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) raw.set(rgba, y * (size * 4 + 1) + 1 + x * 4);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-const SAT_TILE = flatPng([70, 120, 70, 255]);
-const PLACES_TILE = flatPng([0, 0, 0, 0]);
-
-interface TileServer {
-  url: string;
-  requests: string[];
-  close(): Promise<void>;
-}
-
-function startTileServer(): Promise<TileServer> {
-  const requests: string[] = [];
-  const server: Server = createServer((req, res) => {
-    requests.push(req.url ?? '');
-    const body = req.url?.startsWith('/sat/') ? SAT_TILE : req.url?.startsWith('/places/') ? PLACES_TILE : null;
-    if (!body) {
-      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' }).end(body);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}`, requests, close: () => new Promise((done) => server.close(() => done())) });
-    });
-  });
-}
+// One flat-coloured PNG for every imagery and label tile.
+const SAT_TILE = flatTilePng([70, 120, 70, 255]);
+const PLACES_TILE = flatTilePng([0, 0, 0, 0]);
 
 /** Pixels of a non-interlaced 8-bit RGB or RGBA PNG (what the browser's screenshots are). */
 function decodePng(buf: Buffer): { width: number; height: number; rgba: (x: number, y: number) => [number, number, number] } {
@@ -183,15 +127,7 @@ let tiles: TileServer;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser, tiles] = await Promise.all([
-    startApp(),
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    }),
-    startTileServer(),
-  ]);
+  [app, browser, tiles] = await Promise.all([startApp(), launchBrowser({ webGl: true }), startTileServer({ sat: SAT_TILE, places: PLACES_TILE })]);
 });
 
 afterAll(async () => {
@@ -203,14 +139,7 @@ afterAll(async () => {
 /** The app signed in, with these records on the device from before the load and the local tiles configured. */
 async function openWithRecords(records: SessionRecord[]): Promise<AppPage> {
   const t = await openApp(browser, app, { serviceWorkers: 'block' });
-  await t.page.route(`${app.url}/config.json`, async (route) => {
-    const res = await route.fetch();
-    const json = (await res.json()) as Record<string, unknown>;
-    await route.fulfill({
-      response: res,
-      json: { ...json, tileSatelliteUrl: `${tiles.url}/sat/{z}/{y}/{x}`, tilePlacesUrl: `${tiles.url}/places/{z}/{y}/{x}` },
-    });
-  });
+  await useLocalTiles(t.page, app.url, tiles);
   await t.page.addInitScript((list) => {
     if (!sessionStorage.getItem('seeded')) {
       sessionStorage.setItem('seeded', '1');

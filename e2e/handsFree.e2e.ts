@@ -2,23 +2,17 @@
 // pocket mode counted by taps and kept on the device only, and the camera mode's dimming.
 // Chromium's fake camera (a test pattern, nobody in front of it) stands in for the camera.
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startApp, type RunningApp } from './harness.ts';
+import { startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
+import { launchWithFakeCamera } from './fakeCamera.ts';
 
 let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    startApp(),
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    }),
-  ]);
+  [app, browser] = await Promise.all([startApp(), launchWithFakeCamera()]);
 });
 
 afterAll(async () => {

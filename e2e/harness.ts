@@ -146,20 +146,29 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: run `node scripts/ensure-system.mjs` (installs it as root) or set CHROMIUM_PATH');
 }
 
+export interface LaunchOptions {
+  /** Extra command-line switches, e.g. the fake camera's. */
+  args?: string[];
+  /** Software WebGL (SwiftShader) instead of no GPU at all: the map renderer needs WebGL. */
+  webGl?: boolean;
+}
+
+/** The switches every test browser runs with, plus those of `options`. */
+export function browserArgs(options: LaunchOptions = {}): string[] {
+  return [
+    ...(options.webGl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : ['--disable-gpu']),
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(options.args ?? []),
+  ];
+}
+
 /** Headless Chromium; one per test file is plenty, pages get their own contexts. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs(options) });
 }
 
 export interface PageOptions {

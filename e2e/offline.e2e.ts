@@ -10,11 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
+import { browserArgs, chromiumPath, launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
-import { fakeCameraArgs, slowMjpeg } from './fakeCamera.ts';
+import { launchWithFakeCamera, slowMjpeg, VIDEO_DIR, waitForSkeleton } from './fakeCamera.ts';
 
-const VIDEO_DIR = join(ROOT, '..', 'shared', 'fixtures', 'exercise-video');
 const CLIP = join(VIDEO_DIR, 'squat_007.mjpeg');
 const haveFixtures = existsSync(CLIP);
 if (!haveFixtures) console.warn('[offline e2e] camera case skipped: ../shared/fixtures/exercise-video is absent');
@@ -33,27 +32,6 @@ function cacheState(page: Page): Promise<{ names: string[]; urls: string[] }> {
     for (const n of names) for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
     return { names, urls };
   });
-}
-
-function skeletonPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const c = document.getElementById('overlayCanvas') as HTMLCanvasElement | null;
-    const g = c?.getContext('2d');
-    if (!c || !g || c.width === 0 || c.height === 0) return 0;
-    const data = g.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
-    return n;
-  });
-}
-
-async function waitForSkeleton(page: Page, timeout: number): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (Date.now() < deadline) {
-    if ((await skeletonPixels(page)) > 200) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('no skeleton drawn on the overlay');
 }
 
 /** From home to a running squat camera: "Start Training", then squat from the drawer. */
@@ -79,11 +57,7 @@ describe.skipIf(!haveFixtures)('offline start and camera workout', () => {
   beforeAll(async () => {
     tmp = mkdtempSync(join(tmpdir(), 'tavrik-offline-'));
     const clip = slowMjpeg(CLIP, 2, join(tmp, 'squat-x2.mjpeg'));
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...fakeCameraArgs(clip)],
-    });
+    browser = await launchWithFakeCamera(clip);
     app = await startApp();
   });
 
@@ -195,7 +169,7 @@ describe('a new deploy and installability', () => {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: browserArgs(),
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());

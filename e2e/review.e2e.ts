@@ -12,22 +12,17 @@ import type { Browser, Download } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
+import { clipInfo, VIDEO_DIR } from './fakeCamera.ts';
+import { installNativeBridge, landmarkTrace, replayPoseTrace, TRACE_DIR, type NativeProbe, type TraceFrame } from './nativeBridge.ts';
 
-const FIXTURES = join(ROOT, '..', 'shared', 'fixtures');
-const TRACE = join(FIXTURES, 'exercise-landmarks', 'squat_007.json');
-const MANIFEST = join(FIXTURES, 'exercise-video', 'manifest.json');
-const haveFixtures = existsSync(TRACE) && existsSync(MANIFEST);
+const haveFixtures = existsSync(join(TRACE_DIR, 'squat_007.json')) && existsSync(join(VIDEO_DIR, 'manifest.json'));
 if (!haveFixtures) console.warn('[review e2e] skipped: ../shared/fixtures (squat_007 trace and manifest) is absent');
 const SHOTS = join(ROOT, 'e2e', 'output');
 
-type Frame = number[][] | null;
-
-function squatTrace(): { frames: Frame[]; repsPerLoop: number } {
-  const trace = JSON.parse(readFileSync(TRACE, 'utf8')) as { landmarks: Frame[] };
-  const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8')) as { file: string; reps: number | null }[];
-  const reps = manifest.find((c) => c.file === 'squat_007.mp4')?.reps;
+function squatTrace(): { frames: TraceFrame[]; repsPerLoop: number } {
+  const reps = clipInfo('squat_007').reps;
   if (!reps) throw new Error('squat_007 has no rep count in the manifest');
-  return { frames: trace.landmarks, repsPerLoop: reps };
+  return { frames: landmarkTrace('squat_007'), repsPerLoop: reps };
 }
 
 /** Width and height from a PNG's IHDR chunk. */
@@ -36,74 +31,10 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-interface NativeProbe {
-  __native: {
-    started: number;
-    saved: { filename: string; base64: string }[];
-    emit(event: string, data: unknown): void;
-  };
-}
-
-/**
- * Runs in the page before the app: the parts of Capacitor's Android bridge that @capacitor/core
- * talks to, with a PoseTracker whose events the test emits and, when asked, a ShareExport that
- * keeps what it was given.
- */
-function installNativeBridgeStandIn(opts: { shareExport: boolean }): void {
-  const callbacks = new Map<string, ((data: unknown) => void)[]>();
-  const probe = {
-    started: 0,
-    saved: [] as { filename: string; base64: string }[],
-    emit(event: string, data: unknown) {
-      for (const cb of callbacks.get(event) ?? []) cb(data);
-    },
-  };
-  let nextId = 1;
-  const w = window as unknown as Record<string, unknown>;
-  w.__native = probe;
-  w.androidBridge = { postMessage() {} };
-  const headers = [
-    {
-      name: 'App',
-      methods: [
-        { name: 'addListener', rtype: 'callback' },
-        { name: 'removeListener', rtype: 'promise' },
-        { name: 'getLaunchUrl', rtype: 'promise' },
-      ],
-    },
-    {
-      name: 'PoseTracker',
-      methods: [
-        { name: 'start', rtype: 'promise' },
-        { name: 'stop', rtype: 'promise' },
-        { name: 'addListener', rtype: 'callback' },
-        { name: 'removeListener', rtype: 'promise' },
-      ],
-    },
-  ];
-  if (opts.shareExport) headers.push({ name: 'ShareExport', methods: [{ name: 'saveImage', rtype: 'promise' }] });
-  w.Capacitor = {
-    PluginHeaders: headers,
-    nativePromise(plugin: string, method: string, options: { filename?: string; base64?: string }) {
-      if (plugin === 'PoseTracker' && method === 'start') probe.started += 1;
-      if (plugin === 'ShareExport' && method === 'saveImage') probe.saved.push({ filename: String(options.filename), base64: String(options.base64) });
-      return Promise.resolve(plugin === 'App' && method === 'getLaunchUrl' ? undefined : {});
-    },
-    nativeCallback(plugin: string, method: string, options: { eventName?: string }, cb: (data: unknown) => void) {
-      if (plugin === 'PoseTracker' && method === 'addListener' && options.eventName) {
-        const list = callbacks.get(options.eventName) ?? [];
-        list.push(cb);
-        callbacks.set(options.eventName, list);
-      }
-      return String(nextId++);
-    },
-  };
-}
-
 const text = (t: AppPage, id: string) => t.page.locator(`[id="${id}"]`).textContent();
 
 /** Home → "Start Training" → Squat from the drawer → tracking over `loops` plays of the trace → stop. */
-async function squatWorkout(t: AppPage, frames: Frame[], loops: number): Promise<void> {
+async function squatWorkout(t: AppPage, frames: TraceFrame[], loops: number): Promise<void> {
   const { page } = t;
   await t.tap('#homeStartBtn');
   await page.waitForFunction(() => (window as unknown as NativeProbe).__native.started >= 1);
@@ -112,15 +43,7 @@ async function squatWorkout(t: AppPage, frames: Frame[], loops: number): Promise
   await t.tap('#exDetailModal .btn-primary');
   await page.waitForFunction(() => document.getElementById('hexname')?.textContent === 'SQUAT');
   await t.tap('#startBtn');
-  const list = Array.from({ length: loops }, () => frames).flat();
-  // Events at the clip's 30 fps, as the native tracker delivers them.
-  await page.evaluate(async (all) => {
-    const emit = (window as unknown as NativeProbe).__native.emit;
-    for (const f of all) {
-      emit('poseResults', { landmarks: f ? f.map(([x, y, z, visibility]) => ({ x, y, z, visibility })) : [] });
-      await new Promise((r) => setTimeout(r, 33));
-    }
-  }, list);
+  await replayPoseTrace(page, Array.from({ length: loops }, () => frames).flat());
   await t.tap('#startBtn');
   await page.waitForFunction(() => document.getElementById('revov')?.hidden === false, null, { timeout: 5000 });
 }
@@ -157,7 +80,7 @@ describe.skipIf(!haveFixtures)('workout review', () => {
     const t = await openApp(browser, app, { reducedMotion: 'reduce' });
     try {
       const { page } = t;
-      await page.addInitScript(installNativeBridgeStandIn, { shareExport: false });
+      await page.addInitScript(installNativeBridge, { poseTracker: true });
       await t.goto('/');
       await squatWorkout(t, frames, loops);
 
@@ -215,7 +138,7 @@ describe.skipIf(!haveFixtures)('workout review', () => {
     const t = await openApp(browser, app, { reducedMotion: 'reduce' });
     try {
       const { page } = t;
-      await page.addInitScript(installNativeBridgeStandIn, { shareExport: true });
+      await page.addInitScript(installNativeBridge, { poseTracker: true, shareExport: true });
       await t.goto('/');
       await signUp(t);
       const userId = await page.evaluate(() => {
