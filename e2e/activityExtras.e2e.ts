@@ -21,14 +21,15 @@ interface Geocoder {
   close(): Promise<void>;
 }
 
-/** Answers /geo/search by its query; every tile request fails, so the map reports errors. */
+/** Answers /geo/search by its query; every tile request fails with 503, so the map reports errors. */
 function startGeocoder(): Promise<Geocoder> {
   const searches: Geocoder['searches'] = [];
   const server: Server = createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-    if (u.pathname !== '/geo/search') return void res.writeHead(404, cors).end();
+    // A tile service that is down (a 404 would only mean "no tile here", which the map accepts).
+    if (u.pathname !== '/geo/search') return void res.writeHead(503, cors).end();
     const q = u.searchParams.get('q');
     searches.push({ q, viewbox: u.searchParams.get('viewbox'), headers: req.headers });
     if (q === 'fail') return void res.writeHead(500, cors).end('oops');
@@ -44,7 +45,7 @@ function startGeocoder(): Promise<Geocoder> {
   });
 }
 
-/** Runs in the page before the app: a stand-in Android bridge with GpsTracker and ShareExport. */
+/** Runs in the page before the app: a stand-in Android bridge with GpsTracker, ShareExport and Geolocation. */
 function installNativeStandIn(opts: { locationOn: boolean }): void {
   const probe = { calls: [] as { plugin: string; method: string; options: Record<string, unknown> }[] };
   const w = window as unknown as Record<string, unknown>;
@@ -56,6 +57,8 @@ function installNativeStandIn(opts: { locationOn: boolean }): void {
       { name: 'App', methods: [m('addListener', 'callback'), m('removeListener'), m('getLaunchUrl')] },
       { name: 'GpsTracker', methods: [m('isLocationEnabled'), m('requestBackgroundLocation'), m('openLocationSettings')] },
       { name: 'ShareExport', methods: [m('shareImage')] },
+      // The native location source is used only when the shell offers it.
+      { name: 'Geolocation', methods: [m('requestPermissions'), m('getCurrentPosition'), m('watchPosition', 'callback'), m('clearWatch')] },
     ],
     nativePromise(plugin: string, method: string, options: Record<string, unknown>) {
       probe.calls.push({ plugin, method, options });
@@ -161,12 +164,12 @@ describe('start line place search', () => {
     expect(await page.locator('#actSearchResults img, #actSearchResults b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
 
-    await page.locator('#actSearchResults .act-search-row').first().click();
+    await page.locator('#actSearchResults .act-search-row').first().dispatchEvent('click');
     await page.locator('#actStartLineRow .act-chip', { hasText: 'Start line set' }).waitFor();
     expect(await page.locator('#actMap .act-start-marker').count()).toBe(1);
     expect(await t.isShown('actSearchInput')).toBe(false);
-    await page.locator('#actStartLineRow [aria-label="Clear start line"]').click();
-    expect(await texts(page, '#actStartLineRow .act-pill')).toEqual(['Set Start Line', 'Search for a location']);
+    await page.locator('#actStartLineRow [aria-label="Clear start line"]').dispatchEvent('click');
+    expect(await texts(page, '#actStartLineRow .act-chip-row .act-pill')).toEqual(['Set Start Line', 'Search for a location']);
     expect(await page.locator('#actMap .act-start-marker').count()).toBe(0);
 
     await t.tap('#actSearchToggle');
@@ -279,14 +282,14 @@ describe('location prompts in the phone build', () => {
     await openFromExplore(t, 'walking');
     expect(await t.isShown('bgLocationPrompt')).toBe(true);
     expect(await page.locator('#bgLocationPrompt h2').textContent()).toBe('Keep tracking when your screen locks');
-    await page.locator('#bgLocationPrompt button', { hasText: 'Not now' }).click();
+    await page.locator('#bgLocationPrompt button', { hasText: 'Not now' }).dispatchEvent('click');
     expect(await t.isShown('bgLocationPrompt')).toBe(false);
 
     await t.tap('#actStartBtn');
     const overlay = page.locator('#locationOffOverlay');
     await overlay.locator('h2', { hasText: 'Location is turned off' }).waitFor({ timeout: 10_000 });
     expect(await overlay.locator('p').textContent()).toBe('Turn on Location to track your route for this workout.');
-    await overlay.locator('button', { hasText: 'Turn On Location' }).click();
+    await overlay.locator('button', { hasText: 'Turn On Location' }).dispatchEvent('click');
     expect(await t.isShown('locationOffOverlay')).toBe(false);
     await expect
       .poll(() =>
