@@ -147,6 +147,15 @@ describe.skipIf(!haveFixtures)('try-out demo', () => {
       // This device has not seen the tour yet, so it comes up above the app; Skip uncovers it.
       await throughToTour(tab);
       await page.locator('#tourSkipBtn').click();
+      // The coach popup follows every sign-in; when it came up after the tour it is now in front.
+      // It may also be fading out from the click above, so settle it either way.
+      if (await tab.isShown('welcomeOverlay')) {
+        await page.locator('#wlGoBtn').click({ timeout: 3000 }).catch(() => {});
+        await page.waitForFunction(() => {
+          const el = document.getElementById('welcomeOverlay');
+          return !el || el.hidden || !el.checkVisibility({ checkVisibilityCSS: true });
+        }, undefined, { timeout: 5000 });
+      }
       expect(await tab.topmostAt()).toBe('pg-home');
       expect(await tab.activeScreen()).toBe('pg-home');
       expect(await tab.isNavHidden()).toBe(false);
