@@ -70,8 +70,8 @@ export function seededRandom(seed: number): () => number {
 }
 
 /** Per-fix accuracies: fixed, or drawn evenly from [min, max] metres by a seeded generator. */
-export function accuracies(count: number, spec: number | { min: number; max: number; seed: number }): number[] {
-  if (typeof spec === 'number') return Array.from({ length: count }, () => spec);
-  const rnd = seededRandom(spec.seed);
-  return Array.from({ length: count }, () => spec.min + (spec.max - spec.min) * rnd());
+export function accuracies(count: number, accuracy: number | { min: number; max: number; seed: number }): number[] {
+  if (typeof accuracy === 'number') return Array.from({ length: count }, () => accuracy);
+  const rnd = seededRandom(accuracy.seed);
+  return Array.from({ length: count }, () => accuracy.min + (accuracy.max - accuracy.min) * rnd());
 }
