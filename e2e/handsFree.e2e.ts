@@ -98,16 +98,42 @@ describe('hands-free modes', () => {
     const tab = await signedInOnCamera();
     const { page } = tab;
     const dimmed = () => page.evaluate(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'));
+    // Times are taken in the page, so a busy page (the pose model) cannot skew them.
+    await page.evaluate(() => {
+      const w = window as unknown as { hfLog: { t: number; what: string }[] };
+      w.hfLog = [];
+      const cam = document.getElementById('pg-cam')!;
+      let was = cam.classList.contains('cam-dimmed');
+      new MutationObserver(() => {
+        const now = cam.classList.contains('cam-dimmed');
+        if (now !== was) w.hfLog.push({ t: performance.now(), what: now ? 'dim' : 'bright' });
+        was = now;
+      }).observe(cam, { attributes: true, attributeFilter: ['class'] });
+      document.addEventListener('pointerdown', () => w.hfLog.push({ t: performance.now(), what: 'touch' }), true);
+    });
+    const log = () => page.evaluate(() => (window as unknown as { hfLog: { t: number; what: string }[] }).hfLog);
+    const waitDim = () =>
+      page.waitForFunction(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'), null, { timeout: 8000 });
     try {
       await page.locator('#camHfBtn').click();
       await page.locator('#hfOverlay').getByRole('button', { name: /Camera Mode/ }).click();
       expect(await tab.isShown('hfOverlay')).toBe(false);
-      await page.waitForTimeout(1500);
-      expect(await dimmed()).toBe(false);
-      await page.waitForFunction(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'), null, { timeout: 5000 });
+      await waitDim();
+      let events = await log();
+      const chosen = events.filter((e) => e.what === 'touch').at(-1)!;
+      const firstDim = events.find((e) => e.what === 'dim')!;
+      // Not dimmed before 3 s from choosing camera mode (a little slack for timer rounding).
+      expect(firstDim.t - chosen.t).toBeGreaterThanOrEqual(2900);
+
       await page.mouse.click(60, 400);
       expect(await dimmed()).toBe(false);
-      await page.waitForFunction(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'), null, { timeout: 5000 });
+      await waitDim();
+      events = await log();
+      const touch = events.filter((e) => e.what === 'touch').at(-1)!;
+      const secondDim = events.filter((e) => e.what === 'dim').at(-1)!;
+      expect(secondDim.t - touch.t).toBeGreaterThanOrEqual(2900);
+
+      // The mode arms one touch only: a second touch leaves the picture dimmed.
       await page.mouse.click(60, 400);
       expect(await dimmed()).toBe(true);
     } finally {
