@@ -108,6 +108,21 @@ describe('e-mail accounts', () => {
     });
   });
 
+  it('signing back in from the Me tab lands on home; a server without Google offers no Google button', async () => {
+    const account = await returningAccount([]);
+    await withApp(app, async (t) => {
+      await t.goto();
+      await signIn(t, account.email, account.password);
+      await t.goPageViaUi('pg-profile');
+      await t.page.locator('#signOutBtn').click();
+      await t.page.waitForFunction(() => document.getElementById('authScreen')?.hidden === false);
+      expect(await t.page.locator('#authGoogleBtn').count()).toBe(0);
+      expect(await t.page.locator('#authScreen').innerText()).not.toContain('Continue with Google');
+      await signIn(t, account.email, account.password);
+      expect(await t.activeScreen()).toBe('pg-home');
+    });
+  });
+
   it('a workout stored while signed out survives signing in to an account with backend rows', async () => {
     const t0 = Date.UTC(2026, 3, 5, 7);
     const account = await returningAccount([

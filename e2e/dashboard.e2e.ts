@@ -152,6 +152,8 @@ describe('home dashboard and history', () => {
       expect(clear).toBe(true);
 
       await t.goPageViaUi('pg-history');
+      // The history view loads on first use: wait until it has drawn the seeded rows.
+      await page.waitForFunction(() => document.querySelectorAll('#histList .hist-row').length === 2, undefined, { timeout: 15_000 });
       const groups = await page.evaluate(() =>
         [...document.querySelectorAll('#histList .hist-group')].map((g) => ({
           title: g.querySelector('.hist-day')?.textContent,

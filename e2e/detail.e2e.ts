@@ -15,7 +15,7 @@ import { stepGpsFix, type GpsFilterState } from '../src/activity/gps.ts';
 import { computeKmSplits, formatSplitDistance, formatSplitTime } from '../src/activity/splits.ts';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack } from '../src/activity/testing/gpx.ts';
 import type { HrSample, RoutePoint, SessionRecord, SplitPoint } from '../src/shell/records.ts';
-import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, pinnedClockStart, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 import { flatTilePng, startTileServer, useLocalTiles, type TileServer } from './tileServer.ts';
 
@@ -167,7 +167,7 @@ describe('workout detail', () => {
   it.skipIf(!haveFixtures)(
     'shows a GPS walk with its tiles, pace chart, splits, heart rate and fitted route map, and closes',
     async () => {
-      const now = Date.now();
+      const now = pinnedClockStart();
       const walk = walkRecord(now - 30 * 60_000);
       const t = await openWithRecords([walk, cameraRecord(now - 90 * 60_000)]);
       const { page } = t;
@@ -247,7 +247,7 @@ describe('workout detail', () => {
   );
 
   it('shows a camera workout with its tiles and set breakdown', async () => {
-    const now = Date.now();
+    const now = pinnedClockStart();
     const t = await openWithRecords([cameraRecord(now - 20 * 60_000)]);
     const { page } = t;
     await openFromHistory(t, 0, 'Squats');

@@ -179,6 +179,11 @@ export interface PageOptions {
   hasTouch?: boolean;
   /** Service workers run as in a real browser unless blocked here. */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Where the page's clock starts (ms since the epoch); it runs on from there. Default
+   * `pinnedClockStart()`, so no result depends on the day the suite runs.
+   */
+  clockStart?: number;
 }
 
 export interface OpenedPage {
@@ -192,6 +197,37 @@ export interface OpenedPage {
 }
 
 export const PHONE = { width: 360, height: 740 } as const;
+
+/** The time zone of every test page: local days are then the same on any machine. */
+export const TEST_TIME_ZONE = 'UTC';
+
+/**
+ * A Wednesday morning, unless `E2E_CLOCK` (a date-time, read as UTC) moves it: the weekday sweep
+ * (`npm run test:e2e:weekdays`) runs the whole browser suite once for each day of a week.
+ */
+export function pinnedClockStart(env: NodeJS.ProcessEnv = process.env): number {
+  const given = env.E2E_CLOCK ? Date.parse(/[zZ]|[+-]\d\d:\d\d$/.test(env.E2E_CLOCK) ? env.E2E_CLOCK : `${env.E2E_CLOCK}Z`) : Number.NaN;
+  return Number.isFinite(given) ? given : Date.UTC(2026, 5, 10, 9, 30);
+}
+
+/**
+ * Runs in the page before its scripts: `Date` starts at `start` and runs at the real pace, so
+ * durations, timers and animation frames are untouched.
+ */
+export function installPinnedClock(start: number): void {
+  const Real = Date;
+  const offset = start - Real.now();
+  class PinnedDate extends Real {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(Real.now() + offset);
+      else super(...(args as [string | number | Date]));
+    }
+    static override now(): number {
+      return Real.now() + offset;
+    }
+  }
+  (globalThis as unknown as { Date: DateConstructor }).Date = PinnedDate as unknown as DateConstructor;
+}
 export const DESKTOP = { width: 1366, height: 900 } as const;
 
 /** A page in a fresh browser context: empty storage, its own profile, collected console errors. */
@@ -202,7 +238,9 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     reducedMotion: options.reducedMotion ?? 'no-preference',
     hasTouch: options.hasTouch ?? false,
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    timezoneId: TEST_TIME_ZONE,
   });
+  await context.addInitScript(installPinnedClock, options.clockStart ?? pinnedClockStart());
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {

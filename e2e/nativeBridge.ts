@@ -24,6 +24,8 @@ export interface NativeProbe {
     stopped: number;
     /** Event names PoseTracker listeners were added for, in order. */
     listeners: string[];
+    /** Event names listeners of the App plugin were added for ("backButton", …); emit them as "App:<name>". */
+    appListeners: string[];
     /** Images given to ShareExport.saveImage. */
     saved: { filename: string; base64: string }[];
     /** Delivers a plugin event to the listeners added for it. */
@@ -38,6 +40,7 @@ export function installNativeBridge(opts: NativeBridgeOptions = {}): void {
     started: 0,
     stopped: 0,
     listeners: [],
+    appListeners: [],
     saved: [],
     emit(event, data) {
       for (const cb of callbacks.get(event) ?? []) cb(data);
@@ -55,6 +58,7 @@ export function installNativeBridge(opts: NativeBridgeOptions = {}): void {
         { name: 'addListener', rtype: 'callback' },
         { name: 'removeListener', rtype: 'promise' },
         { name: 'getLaunchUrl', rtype: 'promise' },
+        { name: 'exitApp', rtype: 'promise' },
       ],
     },
   ];
@@ -84,6 +88,11 @@ export function installNativeBridge(opts: NativeBridgeOptions = {}): void {
         const list = callbacks.get(options.eventName) ?? [];
         list.push(cb);
         callbacks.set(options.eventName, list);
+      }
+      if (plugin === 'App' && method === 'addListener' && options.eventName) {
+        probe.appListeners.push(options.eventName);
+        const key = `App:${options.eventName}`;
+        callbacks.set(key, [...(callbacks.get(key) ?? []), cb]);
       }
       return String(nextId++);
     },

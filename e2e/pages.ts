@@ -282,7 +282,7 @@ export async function signIn(t: AppPage, email: string, password: string): Promi
 
 /**
  * Creates an account through the Sign Up tab (the backend confirms at once unless started with
- * EMAIL_CONFIRM), signs in with it, passes the setup flow and the popup, and ends on home.
+ * EMAIL_CONFIRM), goes in with it, passes the setup flow and the popup, and ends on home.
  */
 export async function signUp(t: AppPage, account: Account = newAccount()): Promise<Account> {
   const { page } = t;
@@ -292,10 +292,8 @@ export async function signUp(t: AppPage, account: Account = newAccount()): Promi
   await page.locator('#authPassword').fill(account.password);
   await page.locator('#authMainBtn').click();
   await page.locator('#authMsg', { hasText: 'Account created!' }).waitFor({ timeout: 15_000 });
-  // The screen turns to Sign In by itself after showing that.
-  await page.waitForFunction(() => document.getElementById('authTabSignin')?.getAttribute('aria-selected') === 'true', undefined, {
-    timeout: 5000,
-  });
-  await signIn(t, account.email, account.password);
+  // Without e-mail confirmation the backend answers with a session and the new account goes
+  // straight in: the setup flow, the popup, home.
+  await completeSignIn(t);
   return account;
 }

@@ -5,6 +5,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DESKTOP, launchBrowser, PHONE, startApp, type PageOptions, type RunningApp } from './harness.ts';
 import { NAV_IDS, openApp, type AppPage } from './pages.ts';
+import { installNativeBridge, type NativeProbe } from './nativeBridge.ts';
+import { EX, focusGroupOf, mergeWeeklyFocus, MUSCLE_GROUPS } from '../src/camera/exercises.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -195,6 +197,81 @@ describe.concurrent('navigation', () => {
       await t.goPageViaUi('pg-analytics');
       expect(await t.isNavHidden()).toBe(false);
       expect(await t.highlightedNav()).toBe('pg-analytics');
+    });
+  });
+});
+
+// "Start Training" opens today's focus: the one place the day of the week decides what a user
+// sees first. Each day of one week, with the page clock pinned to it.
+describe.concurrent('the day of the week', () => {
+  const days = [7, 8, 9, 10, 11, 12, 13].map((d) => Date.UTC(2026, 5, d, 9, 30));
+  it.for(days.map((at) => ({ at, day: new Date(at).toUTCString().slice(0, 3) })))(
+    '$day: "Start Training" opens the first exercise of that day\'s focus',
+    async ({ at }, { expect }) => {
+      const group = MUSCLE_GROUPS[focusGroupOf(mergeWeeklyFocus(null), new Date(at).getUTCDay())];
+      // A rest day keeps the current exercise, which is the push-up on a fresh device.
+      const want = EX[group.exs[0] ?? 'pushup'].name.toUpperCase();
+      await withApp({ clockStart: at }, async (t) => {
+        await t.goto();
+        await t.tap('#homeStartBtn');
+        await t.page.waitForFunction(() => document.querySelector('.page.active')?.id === 'pg-cam', undefined, { timeout: 5000 });
+        expect(await t.page.locator('#hexname').textContent()).toBe(want);
+      });
+    },
+  );
+});
+
+describe.concurrent('Back', () => {
+  const waitScreen = (t: AppPage, id: string) =>
+    t.page.waitForFunction((want) => document.querySelector('.page.active')?.id === want, id, { timeout: 5000 });
+
+  it('returns through the screens visited, closes an open sheet first, and steps over the camera', async ({ expect }) => {
+    await withApp({}, async (t) => {
+      // One workout in the history, so a sheet can be opened from it.
+      await t.page.addInitScript(() => {
+        if (localStorage.getItem('rc_sessions')) return;
+        const date = Date.now() - 60_000;
+        const set = { ex: 'Squats', reps: 10, form: 88, time: date };
+        localStorage.setItem('rc_sessions', JSON.stringify([{ date, exercise: 'Squats', sets: [set], totalReps: 10, avgForm: 88, durationSeconds: 120 }]));
+      });
+      await t.goto();
+      await t.goPageViaUi('pg-feed');
+      await t.goPageViaUi('pg-analytics');
+      await t.goPageViaUi('pg-history');
+      await t.page.locator('#histList .hist-row').first().waitFor({ timeout: 10_000 });
+      await t.tap('#histList .hist-row');
+      await t.page.waitForFunction(() => document.getElementById('sessDetailOverlay')?.hidden === false, undefined, { timeout: 10_000 });
+
+      await t.page.goBack();
+      await t.page.waitForFunction(() => document.getElementById('sessDetailOverlay')?.hidden === true, undefined, { timeout: 5000 });
+      expect(await t.activeScreen()).toBe('pg-history');
+      for (const id of ['pg-analytics', 'pg-feed', 'pg-home']) {
+        await t.page.goBack();
+        await waitScreen(t, id);
+      }
+
+      // The camera screen is only entered by starting it: Back from the settings opened there goes past it.
+      await t.goPage('pg-cam');
+      await t.tap('#camSettingsBtn');
+      await waitScreen(t, 'pg-settings');
+      await t.page.goBack();
+      await waitScreen(t, 'pg-home');
+      expect(await t.isNavHidden()).toBe(false);
+    });
+  });
+
+  it('the phone\'s hardware button goes back the same way', async ({ expect }) => {
+    await withApp({}, async (t) => {
+      await t.page.addInitScript(installNativeBridge, {});
+      await t.goto();
+      await t.page.waitForFunction(() => (window as unknown as NativeProbe).__native.appListeners.includes('backButton'), undefined, { timeout: 10_000 });
+      await t.goPage('pg-feed');
+      await t.goPage('pg-settings');
+      await t.page.evaluate(() => (window as unknown as NativeProbe).__native.emit('App:backButton', { canGoBack: true }));
+      await waitScreen(t, 'pg-feed');
+      await t.page.evaluate(() => (window as unknown as NativeProbe).__native.emit('App:backButton', { canGoBack: true }));
+      await waitScreen(t, 'pg-home');
+      expect(await t.activeScreen()).toBe('pg-home');
     });
   });
 });

@@ -49,7 +49,14 @@ function postgrestError(status: number, code: string, message: string, details: 
 }
 
 export function publicConfig(settings: ServerSettings, keys: Keys): Record<string, unknown> {
-  return { backendUrl: '', anonKey: keys.anonKey, publishableKey: keys.anonKey, ...settings.publicConfig };
+  return {
+    backendUrl: '',
+    anonKey: keys.anonKey,
+    publishableKey: keys.anonKey,
+    // The sign-in screen offers only the providers this server can complete.
+    authProviders: Object.keys(settings.oauthProviders),
+    ...settings.publicConfig,
+  };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<ServerHandle> {

@@ -173,4 +173,42 @@ describe.each(ENGINES)('sign-in against the local backend ($engine)', ({ engine,
     const rows = await admin.from('profiles').select('id,name,total_reps').eq('id', id);
     expect(rows.data).toEqual([{ id, name: user.email.split('@')[0], total_reps: 0 }]);
   });
+
+  it('a different account on the same device starts with fresh records; the device settings and the first account\'s own return stay', async () => {
+    const a = await newUserClient(backend.url, backend.anonKey);
+    const b = await newUserClient(backend.url, backend.anonKey);
+    // B has a row with its own numbers; A's local weight, height and personal best must not show for B.
+    await b.client.from('profiles').update({ goals: '{"dailyReps":40}' }).eq('id', b.user.id);
+    const app = await loadApp();
+    const client = app.backend.getBackend();
+    const signIn = async (u: typeof a) => {
+      const { data, error } = await client.auth.signInWithPassword({ email: u.email, password: u.password });
+      expect(error).toBeNull();
+      await app.auth.onSignedIn(data.user!);
+    };
+
+    await signIn(a);
+    Object.assign(app.store.prof, { weight: 91, height: 188 });
+    app.store.saveProf();
+    localStorage.setItem('rc_pr_run', '290');
+    app.store.cfg.voice = false;
+    app.store.saveCfg();
+    app.store.addSession(workout(Date.UTC(2026, 0, 12, 9), 'Plank'));
+    await client.auth.signOut();
+
+    await signIn(b);
+    expect([app.store.prof.weight, app.store.prof.height]).not.toEqual([91, 188]);
+    expect(JSON.parse(localStorage.getItem('rc_prof')!)).not.toMatchObject({ weight: 91 });
+    expect(localStorage.getItem('rc_pr_run')).toBeNull();
+    expect(app.store.getSessions().map((s) => s.exercise)).not.toContain('Plank');
+    expect(app.store.goals.dailyReps).toBe(40);
+    expect(JSON.parse(localStorage.getItem('rc_cfg')!).voice).toBe(false);
+
+    // Signing out and back in as the same account keeps what it had on the device.
+    app.store.prof.weight = 64;
+    app.store.saveProf();
+    await client.auth.signOut();
+    await signIn(b);
+    expect(app.store.prof.weight).toBe(64);
+  });
 });

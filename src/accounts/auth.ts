@@ -23,6 +23,7 @@ import {
   prof,
   readStored,
   replaceSessions,
+  resetAccountRecords,
   saveGoals,
   saveProf,
   writeStored,
@@ -191,11 +192,13 @@ async function signUpWithEmail(email: string, password: string, refCode: string)
   // Without a session (e-mail confirmation on) the confirmation mail goes out instead.
   if (data.session) sendWelcomeEmail(data.session.access_token, email, name);
 
-  if (hooks.inDemo()) {
+  // With a session (no e-mail confirmation required) the new account goes straight in, as
+  // from the demo; only a pending confirmation asks the user to check their mail.
+  if (hooks.inDemo() || data.session) {
     setAuthMsg(AUTH_TEXT.createdDemo, false);
     setCurrentUser(asCurrentUser(user));
     later('auth', DEMO_ENTER_MS, () => {
-      hooks.leaveDemo();
+      if (hooks.inDemo()) hooks.leaveDemo();
       hideAuthScreen();
       return onSignedIn(user);
     });
@@ -322,8 +325,19 @@ function enterSetup(user: CurrentUser): void {
   startSetupFlow(user);
 }
 
+/**
+ * The device's per-account records belong to one account at a time. When another account signs
+ * in, they start fresh (device settings stay); the same account finds its own records again.
+ */
+function claimDeviceRecords(user: CurrentUser): void {
+  const owner = readStored(KEYS.accountOwner);
+  if (owner != null && owner !== user.id) resetAccountRecords();
+  writeStored(KEYS.accountOwner, user.id);
+}
+
 async function signedInRun(user: CurrentUser): Promise<void> {
   ensureMounted();
+  claimDeviceRecords(user);
   setCurrentUser(user);
   const welcome = document.getElementById('welcomeScreen');
   if (welcome) welcome.hidden = true;
@@ -350,6 +364,8 @@ async function signedInRun(user: CurrentUser): Promise<void> {
   if (merged) replaceSessions(merged);
 
   hideAuthScreen();
+  // A sign-in always lands on home, whichever screen it started from.
+  goPage('pg-home');
   captureReferrer();
   await ensureRefCode();
 

@@ -57,10 +57,12 @@ function template(h: AuthScreenHandlers) {
     <h1 class="auth-title" id="authTitle">${tab.title}</h1>
     <p class="auth-sub" id="authSub">${tab.subtitle}</p>
     <div class="auth-tabs" role="tablist">${tabBtn('signin', 'Sign In')}${tabBtn('signup', 'Sign Up')}</div>
-    <button type="button" class="btn-secondary btn-block auth-google" id="authGoogleBtn" @click=${() => h.google()}>
-      <span class="auth-g" aria-hidden="true">G</span> Continue with Google
-    </button>
-    <div class="auth-divider"><span>OR</span></div>
+    ${CONFIG.authProviders.includes('google')
+      ? html`<button type="button" class="btn-secondary btn-block auth-google" id="authGoogleBtn" @click=${() => h.google()}>
+            <span class="auth-g" aria-hidden="true">G</span> Continue with Google
+          </button>
+          <div class="auth-divider"><span>OR</span></div>`
+      : nothing}
     <form class="auth-form" novalidate @submit=${onSubmit}>
       ${view.tab === 'signup'
         ? html`<label class="auth-field" id="authRefField">
@@ -189,6 +191,8 @@ export function clearAuthForm(): void {
 
 export function showAuthScreen(): void {
   const el = screenEl();
+  // Drawn again so it follows the configuration read since it was built (the providers).
+  draw();
   if (el) el.hidden = false;
 }
 

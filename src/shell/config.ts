@@ -33,6 +33,8 @@ export interface AppConfig {
   calendarUrl: string;
   /** Domain of the UID of calendar events written by the app. */
   calendarUidDomain: string;
+  /** Sign-in providers besides e-mail that the backend has set up ("google"). */
+  authProviders: string[];
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -45,9 +47,10 @@ function envText(name: string, fallback: string): string {
   return typeof v === 'string' && v !== '' ? v : fallback;
 }
 
-function envList(name: string): string[] {
+function envList(name: string, fallback: string[] = []): string[] {
   const v = env[name];
-  return typeof v === 'string' && v.trim() !== '' ? v.split(',').map((s) => s.trim()).filter(Boolean) : [];
+  if (typeof v !== 'string') return [...fallback];
+  return v.trim() !== '' ? v.split(',').map((s) => s.trim()).filter(Boolean) : [];
 }
 
 export const CONFIG: AppConfig = {
@@ -76,6 +79,9 @@ export const CONFIG: AppConfig = {
   watermark: envText('VITE_WATERMARK', ''),
   calendarUrl: envText('VITE_CALENDAR_URL', 'https://calendar.google.com/calendar/render'),
   calendarUidDomain: envText('VITE_CALENDAR_UID_DOMAIN', 'tavrik.app'),
+  // A hosted project has Google set up unless the build says otherwise; the local server's
+  // /config.json names what it really has.
+  authProviders: envList('VITE_AUTH_PROVIDERS', ['google']),
 };
 
 function pageOrigin(): string {

@@ -51,7 +51,32 @@ export const KEYS = {
   referrerCode: 'rc_referrer_code',
   /** date (YYYY-MM-DD, UTC) the promotion was last shown — admin promotions */
   promoLastShown: 'rc_promo_last_shown',
+  /** id of the account whose records are on this device — accounts sign-in */
+  accountOwner: 'rc_account_owner',
 } as const;
+
+/**
+ * Keys holding one account's own data. When a different account signs in on the device they
+ * start fresh; everything else (settings, coach, first-run flags) belongs to the device.
+ */
+export const ACCOUNT_KEYS: readonly string[] = [
+  KEYS.prof,
+  KEYS.goals,
+  KEYS.sessions,
+  KEYS.streakUpdated,
+  KEYS.wlog,
+  KEYS.seenAchievements,
+  KEYS.notifications,
+  KEYS.wrDismissed,
+  KEYS.wrPopupShown,
+  KEYS.calGoal,
+  KEYS.plan,
+  KEYS.videos,
+  KEYS.lbOptin,
+];
+
+/** Prefixes of per-account key families (personal bests). */
+export const ACCOUNT_KEY_PREFIXES: readonly string[] = ['rc_pr_'];
 
 export type StoredKey = (typeof KEYS)[keyof typeof KEYS];
 

@@ -5,7 +5,7 @@
 import './styles.css';
 import { startSplash } from './splash.ts';
 import { initOnboarding } from './onboarding.ts';
-import { goals, loadRecords } from './store.ts';
+import { loadRecords } from './store.ts';
 import { applySettings } from './settings.ts';
 import { applyTheme, systemPrefersLight, toggleTheme, watchSystemTheme } from './theme.ts';
 import { syncNavClearance } from './clearance.ts';
@@ -15,34 +15,25 @@ import { goPage, PAGE_IDS, type PageId } from './nav.ts';
 import { CONFIG, loadRuntimeConfig } from './config.ts';
 import { initBackend } from './backend.ts';
 import { isNativeApp } from './plugins.ts';
-import { buildGrid, getCurExName } from '../camera/catalog.ts';
-import { setupCameraScreen } from '../camera/camera.ts';
-import { startDemo } from '../camera/demoFigure.ts';
-import { loadVoices } from '../voice/voice.ts';
-import { checkExistingSession, setupDeepLinkListeners, switchAuthTab } from '../accounts/auth.ts';
-import { hideLayersForDemoRoute, initDemoMode, startWelcomeDemo } from '../accounts/demo.ts';
-import { showAuthFromWelcome } from '../accounts/welcome.ts';
-import { renderProf } from '../accounts/profile.ts';
-import { captureReferrer } from '../accounts/referral.ts';
-import { stopActivitySession } from '../activity/finish.ts';
-import { setupRecordingListener, loadVideos } from '../recording/videos.ts';
-import { loadNotifSettings, checkNotifPermission, scheduleDailyMotivationReminders } from '../reminders/notifications.ts';
-import { loadPlan } from '../coach/plan.ts';
-import { loadLbOptIn } from '../social/leaderboard.ts';
+import { initBackNavigation } from './back.ts';
+import { registerStartup, runStartupPhase, runStep } from './startup.ts';
 import { registerOfflineWorker } from '../worker/register.ts';
+// The features: each registers its screens' renders and its start-up steps with the shell.
+import '../camera/index.ts';
+import '../voice/index.ts';
+import '../accounts/index.ts';
+import '../activity/index.ts';
+import '../progress/index.ts';
+import '../nutrition/index.ts';
+import '../social/index.ts';
+import '../coach/index.ts';
+import '../reminders/index.ts';
+import '../recording/index.ts';
+import '../admin/index.ts';
 
-const DEMO_FIGURE_DELAY_MS = 200;
 const CLEARANCE_RESYNC_MS = 300;
 
-/** Runs one start-up step; a failing feature is logged and never stops the rest of the start. */
-function step(area: string, fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch((err: unknown) => console.error(`[${area}]`, err));
-  } catch (err) {
-    console.error(`[${area}]`, err);
-  }
-}
+registerStartup('loaded', 'sw', registerOfflineWorker);
 
 function isPageId(id: string): id is PageId {
   return (PAGE_IDS as readonly string[]).includes(id);
@@ -57,9 +48,6 @@ function wireControls(): void {
   });
   document.getElementById('camThemeBtn')?.addEventListener('click', toggleTheme);
   document.getElementById('camExBtn')?.addEventListener('click', () => toggleDrawer());
-  document.getElementById('actBackBtn')?.addEventListener('click', stopActivitySession);
-  document.getElementById('welcomeAuthBtn')?.addEventListener('click', showAuthFromWelcome);
-  document.getElementById('welcomeDemoBtn')?.addEventListener('click', startWelcomeDemo);
 }
 
 /** Links to the privacy and terms documents follow the (runtime) configuration. */
@@ -76,30 +64,18 @@ function pickWorkoutBackground(random: () => number = Math.random): void {
 }
 
 function whenPageRead(): void {
-  step('demo', initDemoMode);
-  step('profile', renderProf);
-  const exName = document.getElementById('hexname');
-  if (exName) exName.textContent = getCurExName().toUpperCase();
-  const target = document.getElementById('hudTarget');
-  if (target) target.textContent = goals.setRepGoal ? String(goals.setRepGoal) : '--';
-  setTimeout(() => step('demo-figure', startDemo), DEMO_FIGURE_DELAY_MS);
-  step('auth', checkExistingSession);
-  step('notif', () => checkNotifPermission().then(scheduleDailyMotivationReminders));
-  step('referral', captureReferrer);
-  if (new URLSearchParams(location.search).has('ref')) step('auth', () => switchAuthTab('signup'));
+  runStartupPhase('pageRead');
 }
 
 function whenLoaded(): void {
-  step('sw', registerOfflineWorker);
+  runStartupPhase('loaded');
 }
 
 async function start(): Promise<void> {
   // 1–2. Splash and first-run carousel.
   startSplash();
   initOnboarding();
-  // The demo address starts the demo only once the page has been read (step 7), after the
-  // runtime configuration; until then its welcome screen and carousel must not show either.
-  step('demo', hideLayersForDemoRoute);
+  runStartupPhase('early');
 
   // 3.
   pickWorkoutBackground();
@@ -118,10 +94,9 @@ async function start(): Promise<void> {
   watchSystemTheme();
 
   // 6. Feature set-up. The backend client waits for the runtime configuration.
-  step('catalog', buildGrid);
-  step('camera', setupCameraScreen);
-  step('voice', loadVoices);
+  runStartupPhase('setup');
   setupDrawerOutsideClick();
+  initBackNavigation(isNativeApp());
   try {
     await loadRuntimeConfig();
   } catch (err) {
@@ -130,15 +105,9 @@ async function start(): Promise<void> {
   applyDocLinks();
   // The settings screen shows the support address, which the runtime file may have changed.
   applySettings();
-  step('backend', initBackend);
-  if (isNativeApp()) {
-    step('auth', setupDeepLinkListeners);
-    step('recording', setupRecordingListener);
-  }
-  step('notif', loadNotifSettings);
-  step('plan', loadPlan);
-  step('recording', loadVideos);
-  step('leaderboard', loadLbOptIn);
+  runStep('backend', initBackend);
+  if (isNativeApp()) runStartupPhase('native');
+  runStartupPhase('configured');
   setupActCardHandle();
 
   // 7. Module scripts run once the page has been read; the check keeps that true if this moves.

@@ -1,23 +1,8 @@
-// Screen switching. Every screen change of the app goes through goPage, which stops the camera
-// when its screen is left, moves the active marks, hides the nav on the full-screen workout
-// screens and lets the owning feature fill the target.
+// Screen switching. Every screen change of the app goes through goPage, which runs what the
+// left screen's feature registered for leaving it (the camera stops its stream), moves the
+// active marks, hides the nav on the full-screen workout screens, records a history entry and
+// lets the owning feature fill the target.
 
-import { stopCameraStream } from '../camera/camera.ts';
-import { renderProf, prefillEditProfile } from '../accounts/profile.ts';
-import { renderMore } from '../accounts/more.ts';
-import { renderExplore } from '../accounts/explore.ts';
-import { renderReferral } from '../accounts/referral.ts';
-import { renderDashboard, initDashCarousel } from '../progress/dashboard.ts';
-import { renderHist } from '../progress/history.ts';
-import { renderAnalytics } from '../progress/analytics.ts';
-import { renderFeed, renderMyPosts } from '../social/feed.ts';
-import { loadMyGroups } from '../social/groups.ts';
-import { renderLeaderboard } from '../social/leaderboard.ts';
-import { renderSegmentsList, renderSegmentLeaderboard } from '../activity/segments.ts';
-import { renderFoodLog } from '../nutrition/food.ts';
-import { updateChatCoachBar } from '../coach/chat.ts';
-import { renderPlan } from '../coach/plan.ts';
-import { renderVideoGallery } from '../recording/videos.ts';
 import { syncNavClearance } from './clearance.ts';
 
 export const PAGE_IDS = [
@@ -56,30 +41,34 @@ export const NAV_HIDDEN_ON: ReadonlySet<PageId> = new Set<PageId>(['pg-cam', 'pg
 
 type Render = () => unknown;
 
-/**
- * The feature call that fills each screen, in call order. Screens absent here are filled by the
- * operation that navigates to them.
- */
-export const RENDER_TABLE: Readonly<Partial<Record<PageId, readonly Render[]>>> = {
-  'pg-home': [renderDashboard, initDashCarousel],
-  'pg-history': [renderHist],
-  'pg-profile': [renderProf],
-  'pg-edit-profile': [prefillEditProfile],
-  'pg-more': [renderMore],
-  'pg-explore': [renderExplore],
-  'pg-feed': [renderFeed],
-  'pg-my-posts': [renderMyPosts],
-  'pg-segments': [renderSegmentsList],
-  'pg-segment-leaderboard': [renderSegmentLeaderboard],
-  'pg-groups': [loadMyGroups],
-  'pg-referral': [renderReferral],
-  'pg-food': [renderFoodLog],
-  'pg-chat': [updateChatCoachBar],
-  'pg-analytics': [renderAnalytics],
-  'pg-plan': [renderPlan],
-  'pg-video': [renderVideoGallery],
-  'pg-leaderboard': [renderLeaderboard],
-};
+// Each feature registers what fills its screens and what must happen when one is left; the
+// shell keeps the tables and calls them in goPage's order, so it never names a feature.
+const renderTable = new Map<PageId, Render[]>();
+const leaveTable = new Map<PageId, Render[]>();
+
+/** Adds renders for a screen, called in registration order whenever it becomes active. */
+export function registerScreen(id: PageId, ...renders: Render[]): void {
+  const list = renderTable.get(id) ?? [];
+  list.push(...renders);
+  renderTable.set(id, list);
+}
+
+/** Runs `fn` whenever `id` is left for another screen (the camera screen stops its stream). */
+export function registerScreenLeave(id: PageId, fn: Render): void {
+  const list = leaveTable.get(id) ?? [];
+  list.push(fn);
+  leaveTable.set(id, list);
+}
+
+/** The renders registered for a screen, in call order. */
+export function screenRenders(id: PageId): readonly Render[] {
+  return renderTable.get(id) ?? [];
+}
+
+/** Screens that have renders registered. */
+export function registeredScreens(): PageId[] {
+  return [...renderTable.keys()];
+}
 
 /** The active screen's id, read from the page. */
 export function currentPage(): string | null {
@@ -96,14 +85,27 @@ function runRender(id: PageId, fn: Render): void {
   }
 }
 
+let historyHook: ((id: PageId) => void) | null = null;
+
+/** The back-navigation module records every screen change through this. */
+export function setHistoryHook(fn: (id: PageId) => void): void {
+  historyHook = fn;
+}
+
+export interface GoPageOptions {
+  /** the change comes from Back: no new history entry */
+  fromHistory?: boolean;
+}
+
 /** Makes that screen the active one. */
-export function goPage(id: PageId): void {
+export function goPage(id: PageId, opts: GoPageOptions = {}): void {
   const target = document.getElementById(id);
   if (!target || !target.classList.contains('page')) {
     console.error(`[nav] unknown screen ${id}`);
     return;
   }
-  if (currentPage() === 'pg-cam' && id !== 'pg-cam') stopCameraStream();
+  const from = currentPage();
+  if (from && from !== id) for (const fn of leaveTable.get(from as PageId) ?? []) runRender(from as PageId, fn);
 
   for (const page of document.querySelectorAll('.page.active')) page.classList.remove('active');
   for (const btn of document.querySelectorAll('.nav-btn.active')) {
@@ -123,8 +125,9 @@ export function goPage(id: PageId): void {
     if (wasHidden && !hide) syncNavClearance();
   }
   window.scrollTo(0, 0);
+  if (!opts.fromHistory) historyHook?.(id);
 
-  for (const fn of RENDER_TABLE[id] ?? []) runRender(id, fn);
+  for (const fn of screenRenders(id)) runRender(id, fn);
 }
 
 /**

@@ -3,9 +3,6 @@
 // re-rendered from `cfg` whenever the settings are applied, so it can never show a stale value.
 
 import { html, nothing, render } from 'lit-html';
-import { openSupportModal } from '../admin/support.ts';
-import { renderHist } from '../progress/history.ts';
-import { resetWelcomeScreen as resetWelcome } from '../accounts/welcome.ts';
 import { CONFIG } from './config.ts';
 import { icon } from './icons.ts';
 import { cfg, clearSessions, saveCfg, type CfgToggle } from './store.ts';
@@ -20,7 +17,20 @@ type SettingsRow =
   | { kind: 'action'; id: string; label: string; sub: () => string; run: () => void; danger?: boolean };
 
 export const CLEAR_HISTORY_CONFIRM = 'Clear all workout history? This cannot be undone.';
-export { WELCOME_RESET_TOAST } from '../accounts/welcome.ts';
+
+/** What the settings screen's action rows reach in the features, set by them at start-up. */
+export interface SettingsActions {
+  openSupport: () => void;
+  /** the local list was emptied: redraw what shows it */
+  historyCleared: () => void;
+  resetWelcome: () => void;
+}
+
+const actions: SettingsActions = { openSupport: () => {}, historyCleared: () => {}, resetWelcome: () => {} };
+
+export function registerSettingsActions(partial: Partial<SettingsActions>): void {
+  Object.assign(actions, partial);
+}
 
 export const SETTINGS_CARDS: readonly { title: string; rows: readonly SettingsRow[] }[] = [
   {
@@ -103,7 +113,7 @@ export const SETTINGS_CARDS: readonly { title: string; rows: readonly SettingsRo
         id: 'supportBtn',
         label: 'Contact Support',
         sub: () => CONFIG.supportEmail,
-        run: () => openSupportModal(),
+        run: () => actions.openSupport(),
       },
     ],
   },
@@ -211,10 +221,10 @@ function saveSelect(field: SelectField, value: string): void {
 export function clearHist(): void {
   if (!window.confirm(CLEAR_HISTORY_CONFIRM)) return;
   clearSessions();
-  renderHist();
+  actions.historyCleared();
 }
 
 /** "Reset Welcome Screen": the coach-choice popup shows again at the next sign-in. */
 export function resetWelcomeScreen(): void {
-  resetWelcome();
+  actions.resetWelcome();
 }

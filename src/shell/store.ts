@@ -7,7 +7,7 @@
 // a readable JSON object leaves the defaults. Storage may be unavailable or full; every access is
 // guarded so the app keeps running on its in-memory copy.
 
-import { KEYS } from './keys.ts';
+import { ACCOUNT_KEY_PREFIXES, ACCOUNT_KEYS, KEYS } from './keys.ts';
 import type { SessionRecord } from './records.ts';
 import { applySettings } from './settings.ts';
 
@@ -208,6 +208,27 @@ export function storeSessions(): void {
 export function replaceSessions(list: readonly SessionRecord[]): void {
   allSessions = [...list];
   storeSessions();
+}
+
+/**
+ * Another account takes over the device: its per-account records start from the defaults and
+ * the stored ones are removed. Settings and device flags stay.
+ */
+export function resetAccountRecords(): void {
+  const storage = globalThis.localStorage;
+  const doomed = new Set(ACCOUNT_KEYS);
+  try {
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key && ACCOUNT_KEY_PREFIXES.some((p) => key.startsWith(p))) doomed.add(key);
+    }
+  } catch {
+    // storage unreadable: the fixed keys below are still removed one by one
+  }
+  for (const key of doomed) removeStored(key);
+  overlay(prof, defaultProf(), null);
+  overlay(goals, defaultGoals(), null);
+  allSessions = [];
 }
 
 /** Empties the list and removes `rc_sessions`. */

@@ -103,6 +103,7 @@ describe.each(ENGINES)('saveSessionToSupabase against the local backend ($engine
       currentUser: await import('../accounts/currentUser.ts'),
     };
     app.store.loadRecords(true);
+    app.sync.setStreakSource((await import('../camera/streak.ts')).getStreak);
     const { data, error } = await app.backendClient.getBackend().auth.signInWithPassword({ email, password });
     if (error || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
     app.currentUser.setCurrentUser({ id: data.user.id, email: data.user.email ?? undefined });

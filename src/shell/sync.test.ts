@@ -44,7 +44,11 @@ vi.mock('./settings.ts', () => ({ applySettings: () => {} }));
 import { setCurrentUser } from '../accounts/currentUser.ts';
 import type { SessionRecord } from './records.ts';
 import { addSession, clearSessions, getSessions, goals, loadRecords } from './store.ts';
-import { saveSessionToSupabase } from './sync.ts';
+import { saveSessionToSupabase, setStreakSource } from './sync.ts';
+import { getStreak } from '../camera/streak.ts';
+
+// At start-up the camera workout hands over its streak reader; the test does the same.
+setStreakSource(getStreak);
 
 const UID = '0d9d3b8e-5d3c-4c53-8d0e-6d2bb1f0c001';
 let stored: Map<string, string>;

@@ -3,12 +3,18 @@
 // later. The only retry is immediate: a backend without the route/split/heart-rate columns
 // refuses the first insert, so the row goes once more without them.
 
-import { getCurrentUser } from '../accounts/currentUser.ts';
-import { getStreak } from '../camera/streak.ts';
+import { getCurrentUser } from './currentUser.ts';
 import { getBackend } from './backend.ts';
 import type { SessionRecord } from './records.ts';
 import { hasOptionalColumns, sessionToRow, withoutOptionalColumns } from './sessionRow.ts';
 import { getSessions, goals, storeSessions } from './store.ts';
+
+// The streak belongs to the camera workout, which hands its reader over at start-up.
+let streakOf: () => number = () => 0;
+
+export function setStreakSource(fn: () => number): void {
+  streakOf = fn;
+}
 
 interface InsertResult {
   data: { id?: unknown } | null;
@@ -51,7 +57,7 @@ export async function saveSessionToSupabase(rec: SessionRecord): Promise<void> {
     const totalReps = getSessions().reduce((sum, s) => sum + (Number(s.totalReps) || 0), 0);
     const { error } = await getBackend()
       .from('profiles')
-      .update({ total_reps: totalReps, streak: getStreak(), goals: JSON.stringify(goals) })
+      .update({ total_reps: totalReps, streak: streakOf(), goals: JSON.stringify(goals) })
       .eq('id', user.id);
     if (error) console.warn('[sync] profile update failed:', errorText(error));
   } catch (err) {

@@ -1,0 +1,18 @@
+// The signed-in user of this run, or none. Set by sign-in, cleared by sign-out; every feature
+// skips its backend writes while there is none.
+
+export interface CurrentUser {
+  /** UUID in text form */
+  id: string;
+  email?: string | null;
+}
+
+let currentUser: CurrentUser | null = null;
+
+export function getCurrentUser(): CurrentUser | null {
+  return currentUser;
+}
+
+export function setCurrentUser(user: CurrentUser | null): void {
+  currentUser = user ? { ...user } : null;
+}
