@@ -78,7 +78,7 @@ describe('server shell', () => {
   it('writes /config.json from its settings, never cached', async () => {
     const res = await get('/config.json');
     expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(await res.json()).toEqual({ backendUrl: '', anonKey: backend.anonKey, publishableKey: backend.anonKey });
+    expect(await res.json()).toEqual({ backendUrl: '', anonKey: backend.anonKey, publishableKey: backend.anonKey, authProviders: [] });
     expect(JSON.stringify(await (await get('/config.json')).json())).not.toContain(backend.server.keys.jwtSecret);
   });
 

@@ -5,6 +5,8 @@ vi.mock('../voice/voice.ts', async (original) => ({ ...(await original<typeof im
 
 const { getGreeting, resetWelcomeScreen, toggleWlRep, toggleWlVoice, coachPictureUrl, initWelcome } = await import('./welcome.ts');
 const { resetWelcomeScreen: settingsReset } = await import('../shell/settings.ts');
+// The accounts feature hands the settings screen its reset at start-up.
+await import('./index.ts');
 const { showToast } = await import('../shell/toast.ts');
 const { cfg } = await import('../shell/store.ts');
 
