@@ -8,7 +8,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth/routes.ts';
 import { avatarRoutes } from './avatars.ts';
-import { resolveClaims } from './auth/claims.ts';
+import { resolveClaims, VerifiedTokens } from './auth/claims.ts';
+import { isUuid, LiveSessions } from './auth/sessions.ts';
 import type { ServerContext } from './context.ts';
 import { lockDataDir, openDb, type EngineDb } from './db/open.ts';
 import type { Db, JwtClaims } from './db/types.ts';
@@ -48,6 +49,12 @@ function postgrestError(status: number, code: string, message: string, details: 
   });
 }
 
+function invalidToken(message: string): Response {
+  const res = postgrestError(401, 'PGRST301', message);
+  res.headers.set('www-authenticate', `Bearer error="invalid_token", error_description="${message.replace(/"/g, "'")}"`);
+  return res;
+}
+
 export function publicConfig(settings: ServerSettings, keys: Keys): Record<string, unknown> {
   return {
     backendUrl: '',
@@ -67,7 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   let keys: Keys;
   try {
     keys = loadKeys(settings.dataDir, settings.keys);
-    db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, callerTimeoutMs: settings.statementTimeoutMs });
   } catch (err) {
     release();
     throw err;
@@ -115,15 +122,28 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   app.use('/api/*', limit(JSON_BODY_LIMIT, () => new Response(JSON.stringify({ error: 'Request body too large' }), { status: 413, headers: { 'content-type': 'application/json' } })));
   app.use('/storage/v1/*', limit(UPLOAD_BODY_LIMIT, () => new Response(JSON.stringify({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }), { status: 413, headers: { 'content-type': 'application/json' } })));
 
+  const verifiedTokens = new VerifiedTokens();
+  const liveSessions = new LiveSessions();
+  // Any changing request to the accounts service may end sessions (logout, refresh-token reuse,
+  // a user deleted): check every session again afterwards. Cheap, as sessions are re-checked
+  // with one small query each.
+  app.use('/auth/v1/*', async (c, next) => {
+    await next();
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && c.req.method !== 'OPTIONS') liveSessions.forgetAll();
+  });
+
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
 
   app.all('/rest/v1/*', async (c) => {
-    const r = resolveClaims(c.req.raw.headers, keys.jwtSecret);
-    if (!r.ok) {
-      const res = postgrestError(401, 'PGRST301', r.message);
-      res.headers.set('www-authenticate', `Bearer error="invalid_token", error_description="${r.message.replace(/"/g, "'")}"`);
-      return res;
+    const r = resolveClaims(c.req.raw.headers, keys.jwtSecret, verifiedTokens);
+    if (!r.ok) return invalidToken(r.message);
+    // A user's token is good only while its session lasts (ended by logout or refresh-token reuse).
+    const { session_id: sessionId, sub } = r.claims;
+    if (r.claims.role === 'authenticated' && sessionId !== undefined) {
+      if (!isUuid(sessionId) || !isUuid(sub) || !(await liveSessions.isLive(db, sessionId, sub))) {
+        return invalidToken('Session from session_id claim in JWT does not exist');
+      }
     }
     const url = new URL(c.req.url);
     return rest(c.req.raw, url.pathname.slice('/rest/v1/'.length), r.claims, db);

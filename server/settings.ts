@@ -42,6 +42,8 @@ export interface ServerSettings {
   publicConfig: Record<string, unknown>;
   /** Access token lifetime in seconds. */
   jwtExpiry: number;
+  /** Time limit in milliseconds of each statement an API caller runs (STATEMENT_TIMEOUT_MS). */
+  statementTimeoutMs: number;
 }
 
 const repoRoot = new URL('..', import.meta.url).pathname;
@@ -58,12 +60,20 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     functionsDir: join(repoRoot, 'supabase', 'functions'),
     publicConfig: {},
     jwtExpiry: 3600,
+    statementTimeoutMs: 8000,
     ...overrides,
   };
 }
 
 function flag(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|on|yes)$/i.test(v.trim());
+}
+
+function wholeNumber(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
 }
 
 /** Reads the settings from environment variables (see README of server/). */
@@ -96,6 +106,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     redirectUrls: (env.AUTH_REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean),
     oauthProviders,
     jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
+    statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 8000),
     ...(env.DIST_DIR ? { distDir: env.DIST_DIR } : {}),
     publicConfig: env.PUBLIC_BACKEND_URL ? { backendUrl: env.PUBLIC_BACKEND_URL } : {},
   });

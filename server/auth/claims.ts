@@ -15,7 +15,41 @@ export function bearerToken(headers: Headers): string | undefined {
   return m ? m[1] : '';
 }
 
-export function claimsFromToken(token: string, secret: string): ClaimsResult {
+/**
+ * Tokens already verified, with their claims, so a client sending the same anon key and access
+ * token on every request costs one map lookup instead of two HMACs and two JSON parses. Only
+ * tokens that passed verification enter, each until its `exp`; the oldest entry makes room.
+ */
+export class VerifiedTokens {
+  private readonly entries = new Map<string, JwtClaims>();
+  constructor(readonly capacity = 1024) {}
+
+  get(token: string, nowSeconds = Date.now() / 1000): JwtClaims | undefined {
+    const claims = this.entries.get(token);
+    if (!claims) return undefined;
+    if ((claims.exp as number) <= nowSeconds) {
+      this.entries.delete(token);
+      return undefined;
+    }
+    return claims;
+  }
+
+  set(token: string, claims: JwtClaims): void {
+    if (this.entries.size >= this.capacity) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(token, claims);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+export function claimsFromToken(token: string, secret: string, verified?: VerifiedTokens): ClaimsResult {
+  const known = verified?.get(token);
+  if (known) return { ok: true, claims: known, token };
   let payload: Record<string, unknown>;
   try {
     payload = verifyJwt(token, secret);
@@ -28,10 +62,13 @@ export function claimsFromToken(token: string, secret: string): ClaimsResult {
   if (payload.role === 'authenticated' && typeof payload.sub !== 'string') {
     return { ok: false, status: 401, message: 'invalid JWT: missing sub claim' };
   }
-  return { ok: true, claims: payload as JwtClaims, token };
+  // Frozen: the same object answers every later request with this token.
+  const claims = Object.freeze(payload) as JwtClaims;
+  verified?.set(token, claims);
+  return { ok: true, claims, token };
 }
 
-export function resolveClaims(headers: Headers, secret: string): ClaimsResult {
+export function resolveClaims(headers: Headers, secret: string, verified?: VerifiedTokens): ClaimsResult {
   const apikey = headers.get('apikey') ?? undefined;
   const bearer = bearerToken(headers);
   if (bearer === '') return { ok: false, status: 401, message: 'invalid JWT: Authorization header is not a Bearer token' };
@@ -39,8 +76,8 @@ export function resolveClaims(headers: Headers, secret: string): ClaimsResult {
     return { ok: false, status: 401, message: 'No API key found in request' };
   }
   if (apikey !== undefined && apikey !== bearer) {
-    const key = claimsFromToken(apikey, secret);
+    const key = claimsFromToken(apikey, secret, verified);
     if (!key.ok) return { ok: false, status: 401, message: 'Invalid API key' };
   }
-  return claimsFromToken((bearer ?? apikey) as string, secret);
+  return claimsFromToken((bearer ?? apikey) as string, secret, verified);
 }

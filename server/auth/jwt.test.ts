@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveClaims } from './claims.ts';
+import { claimsFromToken, resolveClaims, VerifiedTokens } from './claims.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 
 const SECRET = 'test-secret-0123456789';
@@ -51,5 +51,36 @@ describe('resolveClaims', () => {
     const r = resolveClaims(h(headers), SECRET);
     expect(r.ok).toBe(false);
     expect(!r.ok && r.status).toBe(401);
+  });
+});
+
+describe('VerifiedTokens', () => {
+  const soon = Date.now() / 1000 + 600;
+  const user = signJwt({ role: 'authenticated', sub: 'u1', exp: soon }, SECRET);
+
+  it('answers a token verified before without verifying it again, and refuses what fails', () => {
+    const verified = new VerifiedTokens();
+    const first = resolveClaims(new Headers({ authorization: `Bearer ${user}` }), SECRET, verified);
+    expect(first.ok && first.claims.sub).toBe('u1');
+    // The cached claims answer even under another secret: proof that no second check ran.
+    const again = resolveClaims(new Headers({ authorization: `Bearer ${user}` }), 'another-secret', verified);
+    expect(again.ok && again.claims).toBe(first.ok && first.claims);
+    const forged = signJwt({ role: 'service_role', exp: soon }, 'x');
+    expect(resolveClaims(new Headers({ apikey: forged }), SECRET, verified).ok).toBe(false);
+    expect(verified.size).toBe(1);
+  });
+
+  it.each([
+    ['an expired entry', (v: VerifiedTokens) => expect(v.get(user, soon + 1)).toBeUndefined()],
+    ['the oldest entry once full', (v: VerifiedTokens) => {
+      v.set('other', { role: 'anon', exp: soon });
+      expect(v.get(user)).toBeUndefined();
+      expect(v.get('other')).toBeDefined();
+    }],
+  ])('drops %s', (_n, check) => {
+    const v = new VerifiedTokens(1);
+    claimsFromToken(user, SECRET, v);
+    expect(v.get(user)).toBeDefined();
+    check(v);
   });
 });

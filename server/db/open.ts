@@ -57,6 +57,8 @@ export interface OpenDbOptions {
   dataDir: string;
   databaseUrl?: string;
   migrationsDir?: string;
+  /** Time limit of each statement run as an API caller (milliseconds). */
+  callerTimeoutMs?: number;
 }
 
 export async function openDb(options: OpenDbOptions): Promise<EngineDb> {
@@ -82,6 +84,7 @@ export async function openDb(options: OpenDbOptions): Promise<EngineDb> {
       );
     }
   }
+  db.callerTimeoutMs = options.callerTimeoutMs;
   try {
     await db.exec(readFileSync(BOOTSTRAP, 'utf8'));
     await applyMigrations(db, options.migrationsDir ?? MIGRATIONS_DIR);

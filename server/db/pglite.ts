@@ -1,8 +1,8 @@
 // Embedded PGlite behind the Db seam. PGlite has one connection; a query issued while another
 // caller's transaction is open would run inside that transaction, so every query and every
 // transaction goes through one queue here.
-import { PGlite } from '@electric-sql/pglite';
-import type { Db, QueryResult, Queryable } from './types.ts';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
+import type { Db, QueryResult, Queryable, Statement } from './types.ts';
 
 export interface EngineDb extends Db {
   /** Runs a script of several statements (bootstrap, migrations). */
@@ -27,6 +27,38 @@ function wrap(conn: PgliteLike): Queryable & { exec(sql: string): Promise<void> 
   };
 }
 
+/** A bound value as the text PostgreSQL parses for a parameter of unspecified type. */
+export function paramText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  if (v instanceof Date) return v.toISOString();
+  if (Array.isArray(v)) throw new TypeError('array parameters are not supported in a pipeline; bind them as JSON');
+  return JSON.stringify(v);
+}
+
+/** The wire messages of a pipeline: Parse/Bind/Describe/Execute per statement, one Sync at the end. */
+function pipelineMessage(statements: Statement[]): Uint8Array {
+  const { serialize } = protocol;
+  const parts: Uint8Array[] = [];
+  for (const s of statements) {
+    parts.push(
+      serialize.parse({ text: s.sql, types: [] }),
+      serialize.bind({ values: (s.params ?? []).map(paramText) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+    );
+  }
+  parts.push(serialize.sync());
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export async function openPglite(dataDir: string | undefined): Promise<EngineDb> {
   const pg = await PGlite.create(dataDir ? { dataDir } : {});
   // Prove the folder is usable now rather than at the first request.
@@ -46,6 +78,18 @@ export async function openPglite(dataDir: string | undefined): Promise<EngineDb>
     exec: (sql) => serial(() => top.exec(sql)),
     execTransaction: (sql) => serial(() => pg.transaction(async (tx) => void (await tx.exec(sql)))),
     transaction: (fn) => serial(() => pg.transaction((tx) => fn(wrap(tx)))),
+    // PGlite's own query() makes six calls into the engine per statement (parse, describe,
+    // bind, describe, execute, sync); a pipeline is one call for all its statements.
+    pipeline: (statements) =>
+      serial(async () => {
+        const { messages } = await pg.execProtocol(pipelineMessage(statements));
+        const results = parse.parseResults(messages, pg.parsers);
+        return results.slice(0, statements.length).map((r) => ({
+          rows: r.rows as Record<string, unknown>[],
+          fields: r.fields.map((f) => ({ name: f.name })),
+          affectedRows: r.affectedRows,
+        }));
+      }),
     checkpoint: () => serial(async () => void (await pg.exec('checkpoint'))),
     async close() {
       if (closed) return;

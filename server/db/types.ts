@@ -14,8 +14,22 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs `statements` in order as one transaction that goes to the database in one round trip:
+   * every statement's Parse/Bind/Execute messages behind a single Sync, which commits (an error in
+   * any statement rolls them all back). Returns one result per statement.
+   * Parameters are sent as text with their types left to the server, as `query` does.
+   */
+  pipeline(statements: Statement[]): Promise<QueryResult[]>;
+  /** Time limit in milliseconds of each statement run as an API caller (asCaller.ts). */
+  callerTimeoutMs?: number;
   /**
    * Runs `fn` inside BEGIN ... COMMIT on one connection; a throw rolls back.
    * On PGlite (one connection) transactions are serialised.

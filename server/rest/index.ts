@@ -1,8 +1,10 @@
 // The PostgREST-compatible table API under /rest/v1, the subset supabase-js speaks. Each request
 // goes through three steps: parse (parse.ts) and check names against the catalogue (plan.ts),
-// build parameterised SQL (sql.ts, rpc.ts), and run it in one transaction as the caller's role
-// (withCaller), so row-level security decides what is seen and written.
-import { withCaller } from '../db/asCaller.ts';
+// build parameterised SQL (sql.ts, rpc.ts), and run it in one transaction as the caller's role,
+// so row-level security decides what is seen and written. The caller's settings and the statement
+// go to the database in one round trip (queryAsCaller); only a write whose result decides between
+// commit and rollback holds a transaction open (withCaller).
+import { queryAsCaller, withCaller } from '../db/asCaller.ts';
 import type { Db, JwtClaims } from '../db/types.ts';
 import type { Catalog, TableInfo } from './catalog.ts';
 import { getCatalog, reloadOnMiss } from './catalog.ts';
@@ -143,7 +145,7 @@ async function serveTable(r: Incoming, catalog: Catalog, name: string, claims: J
 }
 
 async function run(db: Db, claims: JwtClaims, sql: string, params: unknown[]): Promise<StatementResult> {
-  const res = await withCaller(db, claims, (tx) => tx.query<{ body: string | null; page: string; total: string | null }>(sql, params));
+  const res = await queryAsCaller<{ body: string | null; page: string; total: string | null }>(db, claims, sql, params);
   return rowResult(res.rows[0]);
 }
 
@@ -224,22 +226,27 @@ async function serveWrite(r: Incoming, catalog: Catalog, table: TableInfo, q: Qu
     return { status, body: representation ? '[]' : null, headers: { 'Content-Type': contentType(false), 'Content-Range': '*/0' } };
   }
   const sql = buildWrite(ctx, mutation, returning, single);
+  const strictMax = prefer.handling === 'strict' && prefer.maxAffected !== undefined;
+  const decide = (res: { rows: { body: string | null; page: string; total: string | null }[] }): Outcome => {
+    const r = rowResult(res.rows[0]);
+    if (single && r.page !== 1) throw singleRowError(r.page);
+    if (strictMax && r.page > (prefer.maxAffected as number)) {
+      throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r.page} rows`);
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': contentType(single),
+      'Content-Range': prefer.count ? `*/${r.page}` : '*/*',
+    };
+    const outcome: Outcome = { status, body: representation ? (r.body ?? (single ? 'null' : '[]')) : null, headers };
+    if (prefer.tx === 'rollback') throw { rollback: true, outcome } satisfies Rollback;
+    return outcome;
+  };
+  // Nothing to decide after the statement: it commits in the same round trip.
+  if (!single && !strictMax && prefer.tx !== 'rollback') {
+    return decide(await queryAsCaller<{ body: string | null; page: string; total: string | null }>(db, claims, sql, ctx.params));
+  }
   try {
-    return await withCaller(db, claims, async (tx) => {
-      const res = await tx.query<{ body: string | null; page: string; total: string | null }>(sql, ctx.params);
-      const r = rowResult(res.rows[0]);
-      if (single && r.page !== 1) throw singleRowError(r.page);
-      if (prefer.handling === 'strict' && prefer.maxAffected !== undefined && r.page > prefer.maxAffected) {
-        throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${r.page} rows`);
-      }
-      const headers: Record<string, string> = {
-        'Content-Type': contentType(single),
-        'Content-Range': prefer.count ? `*/${r.page}` : '*/*',
-      };
-      const outcome: Outcome = { status, body: representation ? (r.body ?? (single ? 'null' : '[]')) : null, headers };
-      if (prefer.tx === 'rollback') throw { rollback: true, outcome } satisfies Rollback;
-      return outcome;
-    });
+    return await withCaller(db, claims, async (tx) => decide(await tx.query<{ body: string | null; page: string; total: string | null }>(sql, ctx.params)));
   } catch (e) {
     if (isRollback(e)) return e.outcome;
     throw e;
