@@ -1,6 +1,7 @@
 // npm run bench [name ...]: every benchmark, or only the named ones (api, frames, pose, gps, map).
 //   api     the table API's overhead over direct SQL, on PGlite and on PostgreSQL (skipped with its
-//           reason when no PostgreSQL server programs are installed). Loopback only.
+//           reason when no PostgreSQL server programs are installed), the server in its own
+//           process driven by autocannon. Loopback only.
 //   frames  detector + counting per landmark frame in Node
 //   pose    the real pose pipeline in headless Chromium, app vs bare estimator
 //   gps     fix processing throughput
@@ -42,7 +43,7 @@ function printRatios(results: CaseResult[]): void {
 }
 
 async function benchApiOverhead(): Promise<void> {
-  console.log(`API overhead: 50 rows with embedded author, ${seconds} s per case, clients ${concurrency.join(' and ')}\n`);
+  console.log(`API overhead: 50 rows with embedded author, ${seconds} s per case, clients ${concurrency.join(' and ')}, server in its own process driven by autocannon\n`);
   let failed = false;
   for (const { engine, skip } of ENGINES) {
     if (skip) {
