@@ -1,7 +1,7 @@
 // Bad input at the API boundary: every case gets a clear 4xx answer and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from './auth/jwt.ts';
-import { ENGINES, newUserClient, startTestBackend, type TestBackend, type UserClient } from './testing/backend.ts';
+import { ENGINES, newClient, newUserClient, startTestBackend, type TestBackend, type UserClient } from './testing/backend.ts';
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
@@ -29,8 +29,13 @@ describe.each(ENGINES)('bad input on $engine', ({ engine, skip }) => {
     backend = await startTestBackend({ engine });
     alice = await newUserClient(backend.url, backend.anonKey, { full_name: 'Alice' });
     await alice.client.from('sessions').insert({ exercise: 'Squats', total_reps: 10, sets: '[]' });
-    usedRefreshToken = alice.session.refresh_token;
-    const refreshed = await alice.client.auth.refreshSession();
+    // The reused refresh token comes from a second sign-in: its reuse ends that session (and its
+    // access tokens), while Alice's own session goes on serving the other cases.
+    const other = newClient(backend.url, backend.anonKey);
+    const signedIn = await other.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    if (signedIn.error || !signedIn.data.session) throw signedIn.error ?? new Error('no session');
+    usedRefreshToken = signedIn.data.session.refresh_token;
+    const refreshed = await other.auth.refreshSession();
     if (refreshed.error) throw refreshed.error;
   });
   afterAll(async () => {
