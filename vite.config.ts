@@ -118,5 +118,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    // What a first visit downloads is guarded by scripts/check-size.mjs (initial JS, gzip). Chunks
+    // loaded on first use are not, and the map library (about 1.1 MB minified) is the largest by
+    // design, so Vite's warning is set just above it: it speaks only when a lazy chunk outgrows it.
+    chunkSizeWarningLimit: 1300,
   },
 });

@@ -15,7 +15,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const LISTENING = /Tavrik listening on (http:\/\/\S+)/;
+const LISTENING = /Tavrik listening on (https?:\/\/\S+)/;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 

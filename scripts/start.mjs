@@ -1,10 +1,18 @@
 #!/usr/bin/env node
 // `npm start`: builds the page with Vite when dist/index.html is missing or older than any source
 // (src/, public/, index.html, vite.config.ts), then runs the server in a child process, forwarding
-// SIGINT/SIGTERM to it and exiting with its exit code.
+// SIGINT/SIGTERM/SIGHUP to it and exiting with its exit code (128 + signal number when a signal
+// ended it).
+//
+// Two links keep the server from outliving `npm start`: package.json runs this script with
+// `exec`, so the shell npm starts is replaced by this process and npm's forwarded signal reaches
+// it (a plain `sh -c` dies of the signal and leaves its child running); and the server is
+// spawned with an IPC channel, which it watches, so it also shuts down cleanly when this process
+// is killed outright (SIGKILL) and cannot forward anything.
 
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,20 +36,29 @@ export function needsBuild(root = ROOT) {
   return SOURCES.some((p) => newestMtime(join(root, p)) > builtAt);
 }
 
-function run(args) {
+const FORWARDED = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** Exit code of a child as a shell reports it: its own code, or 128 + the signal that ended it. */
+export function exitCodeOf(code, signal) {
+  if (code !== null && code !== undefined) return code;
+  const n = signal ? constants.signals[signal] : undefined;
+  return n ? 128 + n : 1;
+}
+
+/** Runs `node ...args` in the foreground; resolves with its exit code. `ipc` opens the channel the server watches. */
+export function run(args, { ipc = false } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
+    const stdio = ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit';
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio });
     const forward = (signal) => child.kill(signal);
-    process.on('SIGINT', forward);
-    process.on('SIGTERM', forward);
+    for (const s of FORWARDED) process.on(s, forward);
     child.on('error', (err) => {
       console.error(`[start] cannot run node: ${err.message}`);
       resolve(1);
     });
     child.on('exit', (code, signal) => {
-      process.off('SIGINT', forward);
-      process.off('SIGTERM', forward);
-      resolve(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
+      for (const s of FORWARDED) process.off(s, forward);
+      resolve(exitCodeOf(code, signal));
     });
   });
 }
@@ -52,7 +69,7 @@ async function main() {
     const code = await run([join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
     if (code !== 0) process.exit(code);
   }
-  process.exit(await run(['--import', 'tsx', join(ROOT, 'server', 'main.ts')]));
+  process.exit(await run(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { ipc: true }));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -2,8 +2,10 @@
 // `npm test`: the whole suite as one command.
 //   system programs -> type check -> build -> initial JS budget -> unit + integration -> browser
 // Every stage that can still run does run, so one failure does not hide others; a stage whose
-// input is missing (no build, no Chromium) is skipped and counts as failed. Test counts come from
-// Vitest's JSON reporter; the last line is always `tests: N passed, N failed, N skipped`.
+// input is missing (no build, no Chromium) is skipped and counts as failed, and so does every test
+// it would have run: a suite whose browser half could not run is not "0 failed". Test counts come
+// from Vitest's JSON reporter (and `vitest list` for tests that could not run); the last line is
+// always `tests: N passed, N failed, N skipped`.
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,9 +21,9 @@ const reportDir = mkdtempSync(join(tmpdir(), 'tavrik-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const stages = [];
 
-function run(cmd, args, env = {}) {
+function run(cmd, args, env = {}, stdio = 'inherit') {
   return new Promise((resolvePromise) => {
-    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(cmd, args, { cwd: ROOT, stdio, env: { ...process.env, ...env } });
     child.on('error', (err) => {
       console.error(`[test] cannot start ${cmd}: ${err.message}`);
       resolvePromise(1);
@@ -48,6 +50,28 @@ async function stage(name, fn) {
 function skipStage(name, why) {
   console.log(`\n=== ${name} === skipped: ${why}`);
   stages.push({ name, status: `SKIPPED (${why})`, seconds: 0 });
+}
+
+/**
+ * How many tests a Vitest config holds, without running any (`vitest list`). At least 1, so a
+ * stage that could not even be listed still shows as a failure in the totals.
+ */
+async function countTests(label, configArgs) {
+  const out = join(reportDir, `${label}-list.json`);
+  await run(join(BIN, 'vitest'), ['list', ...configArgs, '--passWithNoTests', `--json=${out}`], {}, 'ignore');
+  try {
+    const listed = JSON.parse(readFileSync(out, 'utf8'));
+    return Math.max(1, Array.isArray(listed) ? listed.length : 0);
+  } catch {
+    return 1;
+  }
+}
+
+/** A stage that cannot run: skipped, and every one of its tests counts as failed. */
+async function cannotRun(name, why, label, configArgs) {
+  const tests = await countTests(label, configArgs);
+  totals.failed += tests;
+  skipStage(name, `${why}; ${tests} test${tests === 1 ? '' : 's'} not run, counted as failed`);
 }
 
 /** Adds a Vitest JSON report to the totals. A file that failed outside any test counts once. */
@@ -98,9 +122,10 @@ if (system.chromium) testEnv.CHROMIUM_PATH = system.chromium;
 if (system.postgresBinDir) testEnv.POSTGRES_BIN_DIR = system.postgresBinDir;
 
 await stage('unit + integration (vitest)', () => vitest('unit', [], testEnv));
-if (!built) skipStage('browser (vitest e2e)', 'no build');
-else if (!system.chromium) skipStage('browser (vitest e2e)', 'no Chromium');
-else await stage('browser (vitest e2e)', () => vitest('e2e', ['-c', 'vitest.e2e.config.ts'], testEnv));
+const E2E = ['-c', 'vitest.e2e.config.ts'];
+if (!built) await cannotRun('browser (vitest e2e)', 'no build', 'e2e', E2E);
+else if (!system.chromium) await cannotRun('browser (vitest e2e)', 'no Chromium', 'e2e', E2E);
+else await stage('browser (vitest e2e)', () => vitest('e2e', E2E, testEnv));
 
 rmSync(reportDir, { recursive: true, force: true });
 

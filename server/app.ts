@@ -1,7 +1,10 @@
 // The local backend as one Hono app: the built page, /config.json, and on the same origin the
 // API that supabase-js speaks (/auth/v1, /rest/v1, /storage/v1, /functions/v1) plus the site's
 // own endpoints under /api/.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { resolve as resolvePath } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -81,11 +84,12 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   }
   const rest: RestHandler = restHandler ?? handleRest;
   let port = settings.port;
+  const scheme = settings.tls ? 'https' : 'http';
   const ctx: ServerContext = {
     db,
     keys,
     settings,
-    siteUrl: () => (settings.siteUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    siteUrl: () => (settings.siteUrl ?? `${scheme}://localhost:${port}`).replace(/\/+$/, ''),
   };
   const api = new Map<string, ApiHandler>(Object.entries(apiRoutes));
   const config = JSON.stringify(publicConfig(settings, keys));
@@ -168,13 +172,21 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   // Avatar pictures in the DiceBear address form, so CONFIG.avatarHost may be this origin.
   app.route('/', avatarRoutes());
 
-  const site = staticSite(settings.distDir);
+  // Both builds (npm run build, npm start's) write ./dist, so for another folder they are no help.
+  const customDist = resolvePath(settings.distDir) !== resolvePath(defaultSettings().distDir);
+  const site = staticSite(
+    settings.distDir,
+    customDist ? 'No built app in the folder DIST_DIR names: build into it (npx vite build --outDir <folder>) or unset DIST_DIR to serve ./dist.' : undefined,
+  );
   app.all('*', (c) => site(c.req.raw));
 
   let server: ServerType;
   try {
+    const tls = settings.tls
+      ? { createServer: createHttpsServer, serverOptions: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
+      : {};
     server = await new Promise<ServerType>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, ...tls }, () => resolve(s));
       s.once('error', reject);
     });
   } catch (err) {
@@ -186,7 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://localhost:${port}`,
+    url: `${scheme}://localhost:${port}`,
     port,
     keys,
     db,

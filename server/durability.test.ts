@@ -29,7 +29,7 @@ function startProcess(env: Record<string, string>): Promise<Proc> {
   return new Promise((resolve, reject) => {
     const onData = (d: Buffer) => {
       log += d;
-      const m = /Tavrik listening on (http:\/\/\S+)/.exec(log);
+      const m = /Tavrik listening on (https?:\/\/\S+)/.exec(log);
       if (m) resolve({ child, url: m[1]!, output: () => log, exited });
     };
     child.stdout!.on('data', onData);

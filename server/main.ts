@@ -1,10 +1,26 @@
 // Entry point of the local backend: `node --import tsx server/main.ts`.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { startServer } from './app.ts';
+import { lanAddresses, startupBanner } from './banner.ts';
 import { settingsFromEnv } from './settings.ts';
 
 async function main() {
-  const handle = await startServer(settingsFromEnv());
-  console.log(`Tavrik listening on http://localhost:${handle.port}`);
+  const settings = settingsFromEnv();
+  if (process.env.DIST_DIR && !existsSync(join(settings.distDir, 'index.html'))) {
+    console.warn(`[server] DIST_DIR=${settings.distDir} holds no built app (index.html); point it at the output of a build, or unset it to serve ./dist`);
+  }
+  const handle = await startServer(settings);
+  console.log(
+    startupBanner({
+      host: settings.host,
+      port: handle.port,
+      tls: !!settings.tls,
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      lanAddresses: lanAddresses(),
+    }),
+  );
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -20,6 +36,10 @@ async function main() {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGHUP', () => void stop('SIGHUP'));
+  // Started by `npm start` (scripts/start.mjs) with an IPC channel: when that process goes, even
+  // killed outright, the channel closes and the server stops rather than holding the data folder.
+  if (process.channel) process.on('disconnect', () => void stop('the start script ending'));
 }
 
 main().catch((err: unknown) => {

@@ -44,6 +44,8 @@ export interface ServerSettings {
   jwtExpiry: number;
   /** Time limit in milliseconds of each statement an API caller runs (STATEMENT_TIMEOUT_MS). */
   statementTimeoutMs: number;
+  /** PEM certificate and key files: both set serves https (a phone's camera needs a secure context). */
+  tls?: { certFile: string; keyFile: string };
 }
 
 const repoRoot = new URL('..', import.meta.url).pathname;
@@ -91,6 +93,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   }
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (!certFile !== !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both to serve https, or neither');
   const keys: Partial<Keys> = {};
   if (env.JWT_SECRET) keys.jwtSecret = env.JWT_SECRET;
   if (env.ANON_KEY) keys.anonKey = env.ANON_KEY;
@@ -108,6 +113,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
     statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 8000),
     ...(env.DIST_DIR ? { distDir: env.DIST_DIR } : {}),
+    ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
     publicConfig: env.PUBLIC_BACKEND_URL ? { backendUrl: env.PUBLIC_BACKEND_URL } : {},
   });
 }

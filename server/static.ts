@@ -65,7 +65,10 @@ async function fileResponse(file: string, method: string, cache: string): Promis
   }
 }
 
-export function staticSite(distDir: string) {
+export const NOT_BUILT = 'The app is not built yet: run "npm run build" (npm start does it for you).';
+
+/** `notBuilt` answers the app's routes while the folder has no index.html. */
+export function staticSite(distDir: string, notBuilt = NOT_BUILT) {
   const root = resolve(distDir);
   return async function serve(req: Request): Promise<Response> {
     const method = req.method;
@@ -87,7 +90,7 @@ export function staticSite(distDir: string) {
       if (isAppRoute(pathname)) {
         const page = await fileResponse(resolve(root, 'index.html'), method, 'no-cache');
         if (page) return page;
-        return new Response('The app is not built yet: run "npm run build" (npm start does it for you).', {
+        return new Response(notBuilt, {
           status: 503,
           headers: { 'content-type': 'text/plain; charset=utf-8' },
         });
