@@ -37,6 +37,8 @@ describe.each(ENGINES)('bad input on $engine', ({ engine, skip }) => {
     usedRefreshToken = signedIn.data.session.refresh_token;
     const refreshed = await other.auth.refreshSession();
     if (refreshed.error) throw refreshed.error;
+    // Past the reuse interval that lets parallel refreshes of one token through.
+    await backend.server.db.query("update auth.refresh_tokens set revoked_at = revoked_at - interval '1 minute' where revoked");
   });
   afterAll(async () => {
     await backend?.close();

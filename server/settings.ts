@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signJwt } from './auth/jwt.ts';
+import type { SignInLimitOptions } from './auth/signInLimit.ts';
 
 export interface OAuthProviderSettings {
   clientId: string;
@@ -46,6 +47,8 @@ export interface ServerSettings {
   statementTimeoutMs: number;
   /** PEM certificate and key files: both set serves https (a phone's camera needs a secure context). */
   tls?: { certFile: string; keyFile: string };
+  /** Failed sign-in limits (tests shorten them); defaults in auth/signInLimit.ts. */
+  signInLimit?: Partial<SignInLimitOptions>;
 }
 
 const repoRoot = new URL('..', import.meta.url).pathname;

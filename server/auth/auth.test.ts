@@ -77,6 +77,9 @@ describe.each(ENGINES)('accounts on $engine', ({ engine, skip }) => {
     expect(refreshed.error).toBeNull();
     const second = refreshed.data.session!.refresh_token;
     expect(second).not.toBe(first);
+    // A reuse soon after the rotation counts as a parallel refresh (tested with the other
+    // hardening cases); later than that, it is theft.
+    await backend.server.db.query("update auth.refresh_tokens set revoked_at = revoked_at - interval '1 minute' where revoked");
 
     const reuse = await refreshRaw(first);
     expect(reuse.status).toBe(400);

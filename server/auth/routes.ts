@@ -8,13 +8,33 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/types.ts';
+import { parseJsonBounded } from '../json.ts';
+import { EMAIL_MAX_LENGTH, isEmailAddress } from './email.ts';
+import { redirectAllowed } from './redirects.ts';
 import { claimsFromToken, bearerToken, resolveClaims } from './claims.ts';
 import { signJwt } from './jwt.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { confirmationLink, deliverConfirmation, readConfirmationToken } from './confirm.ts';
+import {
+  confirmationLink,
+  deliverConfirmation,
+  deliverMail,
+  emailChangeLink,
+  emailChangeMail,
+  emailChangeNotice,
+  readConfirmationToken,
+  readEmailChangeToken,
+  signUpAttemptNotice,
+} from './confirm.ts';
+import { SignInLimiter } from './signInLimit.ts';
 
 const API_VERSION = '2024-01-01';
 const FLOW_STATE_TTL_MINUTES = 10;
+/** User metadata travels in every access token: kept small so tokens fit in a request header. */
+export const USER_METADATA_MAX_BYTES = 4096;
+/** A rotated refresh token used again within this many seconds is a parallel refresh, not theft. */
+export const REFRESH_REUSE_INTERVAL_SECONDS = 10;
+/** A session this young may change its password without further proof. */
+const RECENT_SIGN_IN_HOURS = 24;
 
 interface UserRow {
   id: string;
@@ -22,6 +42,8 @@ interface UserRow {
   encrypted_password: string | null;
   email_confirmed_at: Date | string | null;
   confirmation_sent_at: Date | string | null;
+  email_change: string | null;
+  email_change_sent_at: Date | string | null;
   last_sign_in_at: Date | string | null;
   raw_app_meta_data: Record<string, unknown> | string;
   raw_user_meta_data: Record<string, unknown> | string;
@@ -33,7 +55,6 @@ const iso = (v: Date | string | null | undefined) => (v == null ? null : new Dat
 const obj = (v: unknown): Record<string, unknown> =>
   typeof v === 'string' ? (JSON.parse(v) as Record<string, unknown>) : ((v ?? {}) as Record<string, unknown>);
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export class AuthError extends Error {
   constructor(
@@ -41,17 +62,38 @@ export class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-export function authErrorResponse(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
+export function authErrorResponse(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+) {
   return new Response(JSON.stringify({ code, error_code: code, msg: message, message, ...extra }), {
     status,
-    headers: { 'content-type': 'application/json', 'x-supabase-api-version': API_VERSION },
+    headers: { 'content-type': 'application/json', 'x-supabase-api-version': API_VERSION, ...headers },
   });
 }
+
+/** The peer address of the connection (never a header, which the caller could write). */
+function clientAddress(c: Context): string {
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+function checkMetadataSize(meta: Record<string, unknown>) {
+  if (Buffer.byteLength(JSON.stringify(meta)) > USER_METADATA_MAX_BYTES) {
+    throw new AuthError(400, 'validation_failed', `User metadata is too large: at most ${USER_METADATA_MAX_BYTES} bytes as JSON`);
+  }
+}
+
+const pgCode = (err: unknown) => (typeof err === 'object' && err && 'code' in err ? String((err as { code: unknown }).code) : undefined);
 
 function userJson(u: UserRow) {
   const app = obj(u.raw_app_meta_data);
@@ -63,6 +105,7 @@ function userJson(u: UserRow) {
     email_confirmed_at: iso(u.email_confirmed_at) ?? undefined,
     confirmed_at: iso(u.email_confirmed_at) ?? undefined,
     confirmation_sent_at: iso(u.confirmation_sent_at) ?? undefined,
+    ...(u.email_change ? { new_email: u.email_change, email_change_sent_at: iso(u.email_change_sent_at) ?? undefined } : {}),
     phone: '',
     last_sign_in_at: iso(u.last_sign_in_at) ?? undefined,
     app_metadata: app,
@@ -75,12 +118,9 @@ function userJson(u: UserRow) {
 }
 
 async function readJson(c: Context): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
+  const parsed = parseJsonBounded(await c.req.text());
+  if (!parsed.ok) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  const body = parsed.value;
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
   return body as Record<string, unknown>;
 }
@@ -90,6 +130,17 @@ const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 export function authRoutes(ctx: ServerContext): Hono {
   const { db, keys, settings } = ctx;
   const app = new Hono();
+  const signInLimit = new SignInLimiter(settings.signInLimit);
+
+  /** Refuses an attempt while its account or address has to wait; answered as hosted Supabase does. */
+  function checkSignInLimit(c: Context, account: string) {
+    const verdict = signInLimit.check(account, clientAddress(c));
+    if (!verdict.ok) {
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, {
+        'retry-after': String(Math.ceil(verdict.retryAfterMs / 1000)),
+      });
+    }
+  }
 
   const getUser = async (q: Queryable, id: string) =>
     (await q.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0];
@@ -153,7 +204,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       r.claims.sub,
     ]);
     if (!s.rows[0]) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    return { userId: r.claims.sub as string, sessionId: r.claims.session_id };
+    return { userId: r.claims.sub as string, sessionId: r.claims.session_id as string };
   }
 
   function requireService(c: Context) {
@@ -164,7 +215,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   }
 
   app.onError((err) => {
-    if (err instanceof AuthError) return authErrorResponse(err.status, err.code, err.message, err.extra);
+    if (err instanceof AuthError) return authErrorResponse(err.status, err.code, err.message, err.extra, err.headers);
     console.error('[auth] request failed:', err);
     return authErrorResponse(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information');
   });
@@ -205,17 +256,23 @@ export function authRoutes(ctx: ServerContext): Hono {
     const exists = await q.query('select 1 from auth.users where lower(email) = lower($1)', [email]);
     if (exists.rows[0]) throw new AuthError(422, 'user_already_exists', 'User already registered');
     const hash = password === null ? null : await hashPassword(password);
-    const r = await q.query<UserRow>(
-      `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data)
-       values ($1, $2, case when $3::boolean then now() end, case when not $3::boolean then now() end, $4::jsonb, $5::jsonb)
-       returning *`,
-      [email, hash, confirmed, JSON.stringify({ provider, providers: [provider] }), JSON.stringify(meta)],
-    );
-    return r.rows[0]!;
+    try {
+      const r = await q.query<UserRow>(
+        `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, case when $3::boolean then now() end, case when not $3::boolean then now() end, $4::jsonb, $5::jsonb)
+         returning *`,
+        [email, hash, confirmed, JSON.stringify({ provider, providers: [provider] }), JSON.stringify(meta)],
+      );
+      return r.rows[0]!;
+    } catch (err) {
+      // A parallel sign-up with the same address committed first (the unique index on lower(email)).
+      if (pgCode(err) === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered');
+      throw err;
+    }
   }
 
   function checkCredentials(email: string | undefined, password: string | undefined) {
-    if (!email || !EMAIL_RE.test(email)) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email || !isEmailAddress(email)) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (!password) throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
     if (password.length < 6) {
       throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', {
@@ -230,16 +287,49 @@ export function authRoutes(ctx: ServerContext): Hono {
     const password = str(body.password);
     checkCredentials(email, password);
     const meta = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Record<string, unknown>) : {};
+    checkMetadataSize(meta);
+    const redirectTo = allowedRedirect(c.req.query('redirect_to'));
     let confirm = null as { email: string; link: string } | null;
-    const out = await db.transaction(async (tx) => {
-      const user = await createUser(tx, email!, password!, meta, !settings.emailConfirm);
-      if (settings.emailConfirm) {
-        confirm = { email: user.email ?? email!, link: confirmationLink(ctx.siteUrl(), user.id, keys.jwtSecret, allowedRedirect(c.req.query('redirect_to'))) };
-        return userJson(user);
+    let out: unknown;
+    try {
+      out = await db.transaction(async (tx) => {
+        const user = await createUser(tx, email!, password!, meta, !settings.emailConfirm);
+        if (settings.emailConfirm) {
+          confirm = { email: user.email ?? email!, link: confirmationLink(ctx.siteUrl(), user.id, keys.jwtSecret, redirectTo) };
+          return userJson(user);
+        }
+        await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+        return issueSession(tx, (await getUser(tx, user.id))!, 'password');
+      });
+    } catch (err) {
+      // With confirmation on, the answer must not tell whether the address has an account: it
+      // looks like a fresh sign-up, and the owner hears of it by mail (an unconfirmed owner gets
+      // the confirmation link again). Without confirmation the new user would get a session at
+      // once, so there the existing account has to be named.
+      if (!(err instanceof AuthError && err.code === 'user_already_exists') || !settings.emailConfirm) throw err;
+      const owner = (await db.query<UserRow>('select * from auth.users where lower(email) = lower($1)', [email])).rows[0];
+      if (owner?.email) {
+        if (owner.email_confirmed_at) void deliverMail(owner.email, signUpAttemptNotice(), 'sign-up attempt');
+        else void deliverConfirmation(owner.email, confirmationLink(ctx.siteUrl(), owner.id, keys.jwtSecret, redirectTo));
       }
-      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-      return issueSession(tx, (await getUser(tx, user.id))!, 'password');
-    });
+      const now = new Date();
+      return c.json(
+        userJson({
+          id: randomUUID(),
+          email: email!,
+          encrypted_password: null,
+          email_confirmed_at: null,
+          confirmation_sent_at: now,
+          email_change: null,
+          email_change_sent_at: null,
+          last_sign_in_at: null,
+          raw_app_meta_data: { provider: 'email', providers: ['email'] },
+          raw_user_meta_data: meta,
+          created_at: now,
+          updated_at: now,
+        }),
+      );
+    }
     // Sent after the commit, so the link never names an account that does not exist; the answer
     // does not wait for the mail.
     if (confirm) void deliverConfirmation(confirm.email, confirm.link);
@@ -248,6 +338,25 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   // The link of the confirmation mail: confirms the address and goes on to the app.
   app.get('/verify', async (c) => {
+    if (c.req.query('type') === 'email_change') {
+      const change = readEmailChangeToken(c.req.query('token') ?? '', keys.jwtSecret);
+      if (!change) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
+      let r;
+      try {
+        // Only the change still waiting applies: a later request (or a cancelled one) voids older links.
+        r = await db.query(
+          `update auth.users set email = email_change, email_change = null, email_change_sent_at = null,
+                  email_confirmed_at = now(), updated_at = now()
+            where id = $1 and lower(email_change) = lower($2) returning id`,
+          [change.userId, change.email],
+        );
+      } catch (err) {
+        if (pgCode(err) === '23505') throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+        throw err;
+      }
+      if (!r.rows[0]) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
+      return c.redirect(allowedRedirect(change.redirectTo ?? c.req.query('redirect_to')), 302);
+    }
     const token = readConfirmationToken(c.req.query('token') ?? '', keys.jwtSecret);
     if (!token) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
     const r = await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1 returning id', [
@@ -261,12 +370,19 @@ export function authRoutes(ctx: ServerContext): Hono {
     const grant = c.req.query('grant_type');
     const body = await readJson(c);
     if (grant === 'password') {
-      const email = str(body.email)?.trim() ?? '';
+      const email = (str(body.email) ?? '').slice(0, EMAIL_MAX_LENGTH + 1).trim();
       const password = str(body.password) ?? '';
-      const user = (await db.query<UserRow>('select * from auth.users where lower(email) = lower($1)', [email])).rows[0];
+      checkSignInLimit(c, email);
+      const user = isEmailAddress(email)
+        ? (await db.query<UserRow>('select * from auth.users where lower(email) = lower($1)', [email])).rows[0]
+        : undefined;
       // Always hash, so timing does not tell which e-mail addresses exist.
       const ok = await verifyPassword(password, user?.encrypted_password ?? 'scrypt$16384$8$1$AAAA$AAAA');
-      if (!user || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+      if (!user || !ok) {
+        signInLimit.fail(email, clientAddress(c));
+        throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+      }
+      signInLimit.succeed(email);
       if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
       const out = await db.transaction(async (tx) => {
         await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
@@ -279,17 +395,25 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (!token) throw new AuthError(400, 'validation_failed', 'refresh_token required');
       const result = await db.transaction(async (tx) => {
         const row = (
-          await tx.query<{ id: string; session_id: string; user_id: string; revoked: boolean }>(
-            'select id, session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+          await tx.query<{ id: string; session_id: string; user_id: string; revoked: boolean; just_rotated: boolean }>(
+            `select id, session_id, user_id, revoked,
+                    coalesce(revoked_at > now() - make_interval(secs => ${REFRESH_REUSE_INTERVAL_SECONDS}), false) as just_rotated
+               from auth.refresh_tokens where token_hash = $1 for update`,
             [sha256(token)],
           )
         ).rows[0];
         if (!row) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        if (row.revoked && row.just_rotated) {
+          // Two tabs refreshing at once: the later ones get tokens of the same session too, so the
+          // first one's new token stays valid (hosted Supabase's reuse interval).
+          const user = (await getUser(tx, row.user_id))!;
+          return { ok: await tokensFor(tx, user, row.session_id) };
+        }
         if (row.revoked) {
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
           return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
         }
-        await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
+        await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1', [row.id]);
         await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [row.session_id]);
         const user = (await getUser(tx, row.user_id))!;
         return { ok: await tokensFor(tx, user, row.session_id) };
@@ -336,13 +460,17 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
 
   app.put('/user', async (c) => {
-    const { userId } = await currentSession(c);
+    const { userId, sessionId } = await currentSession(c);
     const body = await readJson(c);
+    let emailChange = null as { from: string | null; to: string } | null;
     const user = await db.transaction(async (tx) => {
+      const current = await getUser(tx, userId);
+      if (!current) throw new AuthError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
       if (body.data !== undefined) {
         if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) {
           throw new AuthError(400, 'validation_failed', 'data must be an object');
         }
+        checkMetadataSize({ ...obj(current.raw_user_meta_data), ...(body.data as Record<string, unknown>) });
         await tx.query(
           "update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1",
           [userId, JSON.stringify(body.data)],
@@ -353,19 +481,56 @@ export function authRoutes(ctx: ServerContext): Hono {
         if (password.length < 6) {
           throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
         }
+        await proveForPasswordChange(c, tx, current, sessionId, body.current_password);
+        if (current.encrypted_password && (await verifyPassword(password, current.encrypted_password))) {
+          throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+        }
         await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, await hashPassword(password)]);
+        // Whoever else held a session (a thief of the old password, say) is signed out.
+        await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
       }
       if (body.email !== undefined) {
         const email = str(body.email)?.trim();
-        if (!email || !EMAIL_RE.test(email)) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-        const taken = await tx.query('select 1 from auth.users where lower(email) = lower($1) and id <> $2', [email, userId]);
-        if (taken.rows[0]) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
-        await tx.query('update auth.users set email = $2, updated_at = now() where id = $1', [userId, email]);
+        if (!email || !isEmailAddress(email)) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+        if (email.toLowerCase() !== (current.email ?? '').toLowerCase()) {
+          const taken = await tx.query('select 1 from auth.users where lower(email) = lower($1) and id <> $2', [email, userId]);
+          if (taken.rows[0]) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+          // The address changes only when the link mailed to it is opened (see /verify).
+          await tx.query('update auth.users set email_change = $2, email_change_sent_at = now(), updated_at = now() where id = $1', [userId, email]);
+          emailChange = { from: current.email, to: email };
+        }
       }
       return (await getUser(tx, userId))!;
     });
+    const change = emailChange as { from: string | null; to: string } | null;
+    if (change) {
+      const link = emailChangeLink(ctx.siteUrl(), userId, change.to, keys.jwtSecret, allowedRedirect(c.req.query('redirect_to')));
+      void deliverMail(change.to, emailChangeMail(link), 'e-mail change', link);
+      if (change.from) void deliverMail(change.from, emailChangeNotice(change.to), 'e-mail change notice');
+    }
     return c.json(userJson(user));
   });
+
+  /**
+   * A password change needs proof that the caller is the owner, as with hosted Supabase's secure
+   * password change: a session signed in within the last day, or the current password.
+   */
+  async function proveForPasswordChange(c: Context, q: Queryable, user: UserRow, sessionId: string, currentPassword: unknown) {
+    if (typeof currentPassword === 'string') {
+      const account = user.email ?? user.id;
+      checkSignInLimit(c, account);
+      if (!user.encrypted_password || !(await verifyPassword(currentPassword, user.encrypted_password))) {
+        signInLimit.fail(account, clientAddress(c));
+        throw new AuthError(400, 'invalid_credentials', 'Current password is incorrect');
+      }
+      return;
+    }
+    const recent = await q.query(
+      `select 1 from auth.sessions where id = $1 and created_at > now() - make_interval(hours => ${RECENT_SIGN_IN_HOURS})`,
+      [sessionId],
+    );
+    if (!recent.rows[0]) throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+  }
 
   app.post('/logout', async (c) => {
     let session;
@@ -393,10 +558,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     } catch {
       return site;
     }
-    if (url.origin === new URL(site).origin) return target;
-    for (const pattern of settings.redirectUrls) {
-      if (pattern.endsWith('*') ? target.startsWith(pattern.slice(0, -1)) : target === pattern) return target;
-    }
+    if (redirectAllowed(url, site, settings.redirectUrls)) return url.toString();
     return site;
   }
 
@@ -497,6 +659,9 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (!userId) {
         const existing = (await tx.query<UserRow>('select * from auth.users where lower(email) = lower($1)', [email])).rows[0];
         if (existing && !verified) return 'unverified';
+        // Joining needs the account's own proof of the address too: an account that never confirmed
+        // it may belong to someone who merely typed the address in.
+        if (existing && !existing.email_confirmed_at) return 'unconfirmed';
         const user =
           existing ??
           (await createUser(
@@ -523,6 +688,9 @@ export function authRoutes(ctx: ServerContext): Hono {
       return 'ok';
     });
     if (outcome === 'unverified') return fail('access_denied', 'Unverified email with the provider cannot be linked to an existing account');
+    if (outcome === 'unconfirmed') {
+      return fail('access_denied', 'An account with this email address waits for its confirmation; confirm it or sign in with the password first');
+    }
     return c.redirect(withQuery(flow.redirect_to, { code: authCode }), 302);
   });
 

@@ -43,6 +43,9 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
+-- A requested new address waits here until the link mailed to it is opened.
+alter table auth.users add column if not exists email_change text;
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
 
 create table if not exists auth.identities (
   id uuid primary key default gen_random_uuid(),
@@ -71,6 +74,8 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+-- When the token was rotated: parallel refreshes of one token within a short interval all succeed.
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
 -- PKCE: one row per OAuth sign-in in flight; `auth_code_hash` is set once the provider answered.
 create table if not exists auth.flow_state (

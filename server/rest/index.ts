@@ -5,6 +5,7 @@
 // go to the database in one round trip (queryAsCaller); only a write whose result decides between
 // commit and rollback holds a transaction open (withCaller).
 import { queryAsCaller, withCaller } from '../db/asCaller.ts';
+import { MAX_JSON_DEPTH, parseJsonBounded } from '../json.ts';
 import type { Db, JwtClaims } from '../db/types.ts';
 import type { Catalog, TableInfo } from './catalog.ts';
 import { getCatalog, reloadOnMiss } from './catalog.ts';
@@ -182,11 +183,9 @@ function readOutcome(r: StatementResult, offset: number, single: boolean, head: 
 
 function readJsonBody(text: string): unknown {
   if (text.trim() === '') throw invalidBody('Empty or invalid json');
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw invalidBody('Empty or invalid json');
-  }
+  const parsed = parseJsonBounded(text);
+  if (parsed.ok) return parsed.value;
+  throw invalidBody(parsed.reason === 'too_deep' ? `JSON nested deeper than ${MAX_JSON_DEPTH} levels` : 'Empty or invalid json');
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -261,12 +260,7 @@ async function serveRpc(r: Incoming, catalog: Catalog, fnName: string, claims: J
   const q = parseQueryParams(r.url.searchParams, (k) => argNames.has(k));
   let args: unknown;
   if (method === 'POST') {
-    const text = r.bodyText;
-    try {
-      args = text.trim() === '' ? {} : (JSON.parse(text) as unknown);
-    } catch {
-      throw invalidBody('Empty or invalid json');
-    }
+    args = r.bodyText.trim() === '' ? {} : readJsonBody(r.bodyText);
   } else {
     args = Object.fromEntries(q.rest);
   }

@@ -7,6 +7,16 @@
 //   order=created_at.desc.nullslast,id   embed.order=...   limit=10   offset=20
 import { parseError } from './errors.ts';
 
+// Bounds checked while parsing, before any database work: a deep embed becomes a deep tree of
+// lateral joins that can take the database seconds to plan, and every nesting level here is
+// one level of recursion in this parser and in the SQL builder.
+/** Longest `select` value accepted. */
+export const MAX_SELECT_LENGTH = 4096;
+/** Deepest nesting of embedded resources (`a(b(c(...)))`). */
+export const MAX_EMBED_DEPTH = 8;
+/** Deepest nesting of `and(...)` / `or(...)` groups. */
+export const MAX_LOGIC_DEPTH = 16;
+
 export type SelectItem =
   | { type: 'star' }
   | { type: 'column'; name: string; alias?: string }
@@ -144,6 +154,8 @@ export function parseList(s: string, open: '(' | '{', close: ')' | '}'): string[
 const NAME_RE = /^(?:"(?:[^"\\]|\\.)+"|[^\s,:()!."*{}]+)$/;
 
 function parseName(s: string, what: string): string {
+  // NUL cannot travel in a statement's text, and names (aliases too) end up as quoted identifiers.
+  if (s.includes('\u0000')) throw parseError(`failed to parse ${what}`, 'names must not contain NUL characters');
   if (!NAME_RE.test(s)) throw parseError(`failed to parse ${what} "${s}"`);
   return unquote(s);
 }
@@ -151,8 +163,28 @@ function parseName(s: string, what: string): string {
 // ---- select ------------------------------------------------------------------------------
 
 export function parseSelect(s: string): SelectItem[] {
+  if (s.length > MAX_SELECT_LENGTH) {
+    throw parseError('failed to parse select parameter', `the select parameter is longer than ${MAX_SELECT_LENGTH} characters`);
+  }
   if (s.trim() === '') return [{ type: 'star' }];
+  checkNesting(s, MAX_EMBED_DEPTH + 1, 'select parameter', `embedded resources nest deeper than ${MAX_EMBED_DEPTH} levels`);
   return splitTopLevel(s).map((raw) => parseSelectItem(raw, s));
+}
+
+/** Refuses text whose parentheses (outside quotes) nest deeper than `max`, in one linear pass. */
+function checkNesting(s: string, max: number, what: string, why: string): void {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '(') {
+      if (++depth > max) throw parseError(`failed to parse ${what}`, why);
+    } else if (c === ')') depth--;
+  }
 }
 
 function parseSelectItem(raw: string, whole: string): SelectItem {
@@ -251,6 +283,9 @@ export function parseCondition(column: string, opText: string, inLogic: boolean)
 
 /** Value of `or=` / `and=`: `(item,item,...)`, items being conditions or nested `and(...)` / `or(...)`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Logic {
+  // The outer list is one level, each and(...)/or(...) one more; a condition's `in.(...)` list
+  // adds one at the innermost level.
+  checkNesting(value, MAX_LOGIC_DEPTH + 1, 'logic tree', `and/or groups nest deeper than ${MAX_LOGIC_DEPTH} levels`);
   const items = parseList0(value).map(parseLogicItem);
   if (items.length === 0) throw parseError(`failed to parse logic tree (${value})`, 'empty');
   return { type: 'logic', op, negate, items };
