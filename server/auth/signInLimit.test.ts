@@ -8,7 +8,7 @@ function limiter() {
 }
 
 describe('SignInLimiter', () => {
-  it('lets the free failures through, then waits twice as long after each further one, up to the cap', () => {
+  it('lets the free failures through, then makes each attempt wait twice as long after each further one, up to the cap', () => {
     const { l } = limiter();
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
@@ -16,19 +16,19 @@ describe('SignInLimiter', () => {
       const v = l.check('ada@example.com', '10.0.0.2');
       waits.push(v.ok ? 0 : v.retryAfterMs);
     }
-    expect(waits).toEqual([0, 0, 0, 1000, 2000, 4000, 8000]);
+    expect(waits).toEqual([0, 0, 1000, 2000, 4000, 8000, 8000]);
   });
 
   it('counts an account case-insensitively and over all addresses', () => {
     const { l } = limiter();
-    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) l.fail('Ada@Example.com', ip);
+    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) l.fail('Ada@Example.com', ip);
     expect(l.check('ada@example.com', '10.0.0.9')).toEqual({ ok: false, retryAfterMs: 1000 });
     expect(l.check('bob@example.com', '10.0.0.9')).toEqual({ ok: true });
   });
 
   it('limits one address guessing over many accounts', () => {
     const { l } = limiter();
-    for (let i = 0; i < 6; i++) l.fail(`user${i}@example.com`, '10.0.0.1');
+    for (let i = 0; i < 5; i++) l.fail(`user${i}@example.com`, '10.0.0.1');
     expect(l.check('new@example.com', '10.0.0.1')).toEqual({ ok: false, retryAfterMs: 1000 });
     expect(l.check('new@example.com', '10.0.0.2')).toEqual({ ok: true });
   });

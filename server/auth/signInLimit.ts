@@ -1,5 +1,5 @@
 // Limits password guessing. Failed sign-ins are counted per account and per client address;
-// after a few free failures each further one must wait, twice as long as the last time, up to a
+// after a few failures each further attempt must wait, twice as long as the one before, up to a
 // cap. Nothing is ever locked for good: a wait runs out by itself, counts fade after a quiet
 // period, and a successful sign-in clears the account's count. A refused attempt is answered
 // before the password is hashed, so guessers also cannot use sign-in to load the server.
@@ -8,9 +8,9 @@
 // no worse than the wait running out.
 
 export interface SignInLimitOptions {
-  /** Failures allowed on one account before waits start. */
+  /** Failures on one account before the next attempt has to wait. */
   accountFree: number;
-  /** Failures allowed from one address (over all accounts) before waits start. */
+  /** Failures from one address (over all accounts) before its next attempt has to wait. */
   addressFree: number;
   /** First wait, in milliseconds; each later failure doubles it. */
   baseDelayMs: number;
@@ -83,7 +83,7 @@ export class SignInLimiter {
       const e = this.live(key, now) ?? { failures: 0, last: now, until: 0 };
       e.failures++;
       e.last = now;
-      const over = e.failures - free;
+      const over = e.failures - free + 1;
       if (over > 0) e.until = now + Math.min(this.o.maxDelayMs, this.o.baseDelayMs * 2 ** Math.min(over - 1, 30));
       // Re-insert so the map stays ordered by last failure, oldest first.
       this.entries.delete(key);

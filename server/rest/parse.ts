@@ -167,7 +167,7 @@ export function parseSelect(s: string): SelectItem[] {
     throw parseError('failed to parse select parameter', `the select parameter is longer than ${MAX_SELECT_LENGTH} characters`);
   }
   if (s.trim() === '') return [{ type: 'star' }];
-  checkNesting(s, MAX_EMBED_DEPTH + 1, 'select parameter', `embedded resources nest deeper than ${MAX_EMBED_DEPTH} levels`);
+  checkNesting(s, MAX_EMBED_DEPTH, 'select parameter', `embedded resources nest deeper than ${MAX_EMBED_DEPTH} levels`);
   return splitTopLevel(s).map((raw) => parseSelectItem(raw, s));
 }
 
