@@ -2,9 +2,9 @@
 // confirmation setting. The flow is driven as a browser would: follow each redirect by hand.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { ENGINES, newClient, startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { ENGINES, newClient, newUserClient, startTestBackend, type TestBackend } from '../testing/backend.ts';
 
 interface FakeProvider {
   url: string;
@@ -73,14 +73,19 @@ describe.each(ENGINES)('OAuth and e-mail confirmation on $engine', ({ engine, sk
   let confirming: TestBackend;
   const appUrl = 'http://app.example.test/';
 
+  // What the provider answers for the signed-in person; a test may point it at someone else.
+  const profile: Record<string, unknown> = {};
+  const olga = {
+    sub: 'google-123',
+    email: 'oauth.user@example.test',
+    email_verified: true,
+    name: 'Olga Auth',
+    picture: 'https://img.example.test/olga.png',
+  };
+
   beforeAll(async () => {
-    provider = await startFakeProvider({
-      sub: 'google-123',
-      email: 'oauth.user@example.test',
-      email_verified: true,
-      name: 'Olga Auth',
-      picture: 'https://img.example.test/olga.png',
-    });
+    Object.assign(profile, olga);
+    provider = await startFakeProvider(profile);
     backend = await startTestBackend({
       engine,
       redirectUrls: [`${appUrl}*`],
@@ -95,6 +100,10 @@ describe.each(ENGINES)('OAuth and e-mail confirmation on $engine', ({ engine, sk
       },
     });
     confirming = await startTestBackend({ engine: 'pglite', emailConfirm: true });
+  });
+  afterEach(() => {
+    for (const k of Object.keys(profile)) delete profile[k];
+    Object.assign(profile, olga);
   });
   afterAll(async () => {
     await backend?.close();
@@ -125,6 +134,39 @@ describe.each(ENGINES)('OAuth and e-mail confirmation on $engine', ({ engine, sk
     const again = await oauthCode();
     const second = await again.client.auth.exchangeCodeForSession(again.back.searchParams.get('code')!);
     expect(second.data.user?.id).toBe(data.user!.id);
+  });
+
+  it("does not hand a Google sign-in to an account that merely asked for the person's address", async () => {
+    const victim = `victim.${Date.now()}@example.test`;
+    const attacker = await newUserClient(backend.url, backend.anonKey);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const change = await attacker.client.auth.updateUser({ email: victim });
+      expect(change.error).toBeNull();
+      expect(change.data.user?.email).toBe(attacker.email);
+    } finally {
+      log.mockRestore();
+    }
+    Object.assign(profile, { sub: `google-${Date.now()}`, email: victim, email_verified: true, name: 'Vic' });
+    const { client, back } = await oauthCode();
+    const { data, error } = await client.auth.exchangeCodeForSession(back.searchParams.get('code')!);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(victim);
+    expect(data.user?.id).not.toBe(attacker.user.id);
+  });
+
+  it('does not join an account whose address was never confirmed', async () => {
+    const squatted = `squatted.${Date.now()}@example.test`;
+    const user = await backend.server.db.query<{ id: string }>(
+      "insert into auth.users (email, encrypted_password) values ($1, 'scrypt$16384$8$1$AAAA$AAAA') returning id",
+      [squatted],
+    );
+    Object.assign(profile, { sub: `google-sq-${Date.now()}`, email: squatted, email_verified: true });
+    const { back } = await oauthCode();
+    expect(back.searchParams.get('code')).toBeNull();
+    expect(back.searchParams.get('error')).toBe('access_denied');
+    const identities = await backend.server.db.query('select 1 from auth.identities where user_id = $1', [user.rows[0]!.id]);
+    expect(identities.rows).toEqual([]);
   });
 
   it('refuses a code with the wrong verifier, and the code is then used up', async () => {
