@@ -94,6 +94,8 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
           body: JSON.stringify({ refresh_token: spent }),
         });
         expect(first.status).toBe(200);
+        // Past the interval in which a reuse counts as a parallel refresh.
+        await backend.server.db.query("update auth.refresh_tokens set revoked_at = revoked_at - interval '1 minute' where revoked");
         const again = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
           method: 'POST',
           headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
