@@ -14,7 +14,7 @@ import './camera.css';
 import { CONFIG } from '../shell/config.ts';
 import { getPlugin, isNativeApp } from '../shell/plugins.ts';
 import { startDemo } from './demoFigure.ts';
-import type { Landmark } from './geometry.ts';
+import type { Landmark, Vec3 } from './geometry.ts';
 import { detectFrame, getCurrentFormColor, isTracking, suspendTracking } from './counting.ts';
 import { setupTracking } from './tracking.ts';
 import { setupHandsFree } from './handsFree.ts';
@@ -43,6 +43,8 @@ const DIM_AFTER_MS = 3000;
 
 export interface PoseResult {
   poseLandmarks?: Landmark[] | null;
+  /** The browser estimator's 3D landmarks of the same body (metres); the native bridge has none. */
+  poseWorldLandmarks?: Vec3[] | null;
 }
 
 // The two classic scripts' globals, as far as this module uses them.
@@ -157,7 +159,17 @@ export function onPose(result: PoseResult): void {
   }
   setHint(false);
   drawSkel(lm, g);
-  detectFrame(lm);
+  detectFrame(lm, { world: result.poseWorldLandmarks, aspect: pictureAspect(c) });
+}
+
+/**
+ * Width over height of the picture the landmarks are fractions of. The overlay is sized to the
+ * camera picture before every frame (to the window in the phone build, whose preview fills it).
+ */
+function pictureAspect(c: HTMLCanvasElement | null): number | undefined {
+  const v = videoEl();
+  if (v && v.videoWidth > 0 && v.videoHeight > 0) return v.videoWidth / v.videoHeight;
+  return c && c.width > 0 && c.height > 0 ? c.width / c.height : undefined;
 }
 
 // --- browser path -----------------------------------------------------------------------

@@ -18,7 +18,8 @@
 // quietly, so no countdown talks over the review.
 
 import type { SetRecord } from '../shell/records.ts';
-import type { Landmark } from './geometry.ts';
+import type { Landmark, Vec3 } from './geometry.ts';
+import { poseFrame } from './measure.ts';
 import { DETECTORS, newDetectorState, resetRepState, type DetectorState, type ExerciseKey, type FeedbackItem, type FormSink } from './detectors.ts';
 
 export const MIN_REP_INTERVAL_MS = 300;
@@ -237,11 +238,16 @@ export const formSink: FormSink = {
   updForm: (score, items) => updForm(score, items),
 };
 
-/** Runs the current exercise's detector on one frame, while tracking is on. */
-export function detectFrame(lm: Landmark[]): void {
+/**
+ * Runs the current exercise's detector on one frame, while tracking is on. `world` is the
+ * estimator's 3D world landmarks of the frame where it gives them, `aspect` the picture's width
+ * over its height; the frame is stamped with the workout clock, so the detectors' hold times
+ * follow the real frame rate.
+ */
+export function detectFrame(lm: Landmark[], view: { world?: readonly Vec3[] | null; aspect?: number } = {}): void {
   if (!tracking) return;
   const detect = DETECTORS[env.exercise().key];
-  if (detect) detect(lm, det, formSink);
+  if (detect) detect(poseFrame(lm, { world: view.world, aspect: view.aspect, t: env.now() }), det, formSink);
 }
 
 /** The exercise changed: the phase starts over and a hold starts from 0 seconds. */

@@ -1,134 +1,235 @@
-// Real landmark traces of the exercise clips through their detector and a counter with the
-// app's 300 ms debounce, compared with the reps counted by eye. Loopable clips are played three
-// times back to back, as a looping fake camera would show them.
+// Real recordings through their detector and a counter with the app's 300 ms debounce, compared
+// with the reps counted by eye. Two sets of traces:
+// - exercise-poses-3d: picture and 3D world landmarks of every clip, measured both ways the app
+//   does (world landmarks in the browser, the aspect-corrected picture from the native bridge),
+//   at the clip's own rate and sampled down to 5 frames a second, as a slow phone feeds them.
+// - exercise-landmarks: an earlier run of the estimator, picture only (the native bridge's path).
+// Loopable clips are also played three times back to back, as a looping camera would show them.
 //
-// Where the thresholds cannot count a real rep, the test expects what they do count and says
-// why, with the measured range, rather than hiding it behind a tuned threshold:
-// - pushup_002, pushup_003: the elbow never gets below 85 degrees in these traces (lowest
-//   86-90 in pushup_002, about 102 in pushup_003), so the push-up never reaches `down`.
-// - squat_011, squat_012: two people in the picture and the estimator follows the coach, who
-//   stands; the traced knee never bends below about 168 degrees.
+// squat_011 and squat_012 show two people, and the estimator follows the coach standing beside
+// the lifter for the whole clip: the traced knee never bends, so no rep can be counted from them.
+// They are left out of the exact counts and must count nothing rather than something random.
 import { describe, expect, it } from 'vitest';
-import { DETECTORS, newDetectorState, type ExerciseKey } from './detectors.ts';
-import { ang } from './geometry.ts';
+import { DETECTORS, newDetectorState } from './detectors.ts';
+import { ang3 } from './geometry.ts';
+import { poseFrame, type MeasureSpace } from './measure.ts';
 import {
   FIXTURES_LABEL,
   fixturesAvailable,
   listLandmarkTraces,
+  listPoseTraces,
   loadLandmarkTrace,
+  loadPoseTrace,
   loadVideoManifest,
   loopFrames,
+  poseTracesAvailable,
   type ClipInfo,
-  type TraceFrame,
 } from './testing/fixtures.ts';
-import { countingSink, runFrames } from './testing/sink.ts';
-
-const KEY_OF: Record<string, ExerciseKey> = {
-  squat: 'squat',
-  pushup: 'pushup',
-  jumpingjack: 'jumpjack',
-  plank: 'plank',
-  pullup: 'pullup',
-};
+import { aspectOf, KEY_OF, replayClip } from './testing/replay.ts';
+import { countingSink, recordingSink } from './testing/sink.ts';
 
 const LOOPS = 3;
+const FOLLOWS_SOMEONE_ELSE = new Set(['squat_011', 'squat_012']);
+const SPACES: MeasureSpace[] = ['world', 'picture'];
+/** Frame rates of a slow estimator; every start frame of the sampling is tried. */
+const LOW_RATES = [15, 10, 7.5, 6, 5];
+// The jumping jack's spread rule sees the open-and-closed mix for a frame or two per jack in
+// this slow clip, so it is counted at the clip's own rate only (see the closing check below).
+const OWN_RATE_ONLY = new Set(['jumpingjack_001']);
+/** Planks held with a straight body; plank_005 is held with the hips high and the back rounded. */
+const STRAIGHT_PLANKS = ['plank_001', 'plank_002', 'plank_003'];
 
-/** Reps the specified thresholds give on a whole play of the clip, where they miss real reps. */
-const SHORT_OF_EYE: Record<string, { perPlay: number; why: string }> = {
-  pushup_002: { perPlay: 0, why: 'elbow angle stays at 86 degrees or more' },
-  pushup_003: { perPlay: 0, why: 'elbow angle stays at about 102 degrees or more' },
-  squat_011: { perPlay: 0, why: 'estimator tracks the standing coach' },
-  squat_012: { perPlay: 0, why: 'estimator tracks the standing coach' },
-};
-
-function replay(key: ExerciseKey, frames: TraceFrame[], fps: number) {
-  const st = newDetectorState();
-  const sink = countingSink();
-  frames.forEach((lm, i) => {
-    sink.now = (i * 1000) / fps;
-    if (lm) DETECTORS[key](lm, st, sink);
-  });
-  return sink;
+function clipsOf(manifest: ClipInfo[], names: string[]): [string, ClipInfo][] {
+  const have = new Set(names);
+  return manifest.map((c): [string, ClipInfo] => [c.file.replace(/\.mp4$/, ''), c]).filter(([n]) => have.has(n));
 }
 
-if (!fixturesAvailable()) {
-  describe('recorded landmark traces', () => {
-    it.skip(`skipped: ${FIXTURES_LABEL} (beside the repository) is not present`, () => {});
+const exact = (clips: [string, ClipInfo][]) =>
+  clips.filter(([n, c]) => c.reps !== null && !FOLLOWS_SOMEONE_ELSE.has(n));
+const partial = (clips: [string, ClipInfo][]) => clips.filter(([, c]) => c.reps === null && c.holdSeconds === null);
+const holds = (clips: [string, ClipInfo][]) => clips.filter(([, c]) => c.holdSeconds !== null);
+
+if (!poseTracesAvailable()) {
+  describe('recorded traces with world landmarks', () => {
+    it.skip(`skipped: ${FIXTURES_LABEL}/exercise-poses-3d (beside the repository) is not present`, () => {});
   });
 } else {
-  const manifest = loadVideoManifest();
-  const traced = new Set(listLandmarkTraces());
-  const clips = manifest
-    .map((c): [string, ClipInfo] => [c.file.replace(/\.mp4$/, ''), c])
-    .filter(([name]) => traced.has(name));
+  const clips = clipsOf(loadVideoManifest(), listPoseTraces());
+  const cases = (list: [string, ClipInfo][]) => list.flatMap(([n, c]) => SPACES.map((s) => [n, s, c] as const));
 
-  describe('recorded landmark traces', () => {
-    it('has a trace for every clip of the manifest', () => {
-      expect(clips.map(([n]) => n).sort()).toEqual([...traced].sort());
+  describe('recorded traces with world landmarks', () => {
+    it('has every clip of the manifest', () => {
+      expect(clips).toHaveLength(loadVideoManifest().length);
     });
 
-    const counted = clips.filter(([, c]) => c.reps !== null);
-    it.each(counted)('%s: counts the reps seen by eye', (name, clip) => {
+    it.each(cases(exact(clips)))('%s, %s measure: counts the reps seen by eye, once and looped', (name, space, clip) => {
+      const trace = loadPoseTrace(name);
       const key = KEY_OF[clip.exercise]!;
-      const trace = loadLandmarkTrace(name);
-      const loops = clip.loopable ? LOOPS : 1;
-      const sink = replay(key, loopFrames(trace, loops), trace.fps);
-      const short = SHORT_OF_EYE[name];
-      expect(sink.reps).toBe((short ? short.perPlay : clip.reps!) * loops);
-      // every frame with a body the detector accepts gets exactly one form update
-      expect(sink.formFrames).toBeGreaterThan(0);
+      expect(replayClip(key, trace, clip, { space }).reps).toBe(clip.reps);
+      if (clip.loopable) expect(replayClip(key, trace, clip, { space, loops: LOOPS }).reps).toBe(clip.reps! * LOOPS);
     });
+
+    const slow = exact(clips).filter(([n]) => !OWN_RATE_ONLY.has(n));
+    it.each(slow.flatMap(([n, c]) => LOW_RATES.map((fps) => [n, fps, c] as const)))(
+      '%s at %s frames a second (world measure): the same count from every start frame',
+      (name, fps, clip) => {
+        const trace = loadPoseTrace(name);
+        const key = KEY_OF[clip.exercise]!;
+        const loops = clip.loopable ? LOOPS : 1;
+        for (let offset = 0; offset < trace.fps / fps; offset++) {
+          const sink = replayClip(key, trace, clip, { space: 'world', loops, fps, offset });
+          expect({ offset, reps: sink.reps }).toEqual({ offset, reps: clip.reps! * loops });
+        }
+      },
+    );
+
+    it.each(cases(clips.filter(([n]) => FOLLOWS_SOMEONE_ELSE.has(n))))(
+      '%s, %s measure: the estimator follows the standing coach, so nothing counts',
+      (name, space, clip) => {
+        expect(replayClip('squat', loadPoseTrace(name), clip, { space, loops: LOOPS }).reps).toBe(0);
+      },
+    );
 
     // Clips that start or end mid-movement: either of the two counts the manifest allows.
-    const partial = clips.filter(([, c]) => c.reps === null && c.holdSeconds === null);
-    it.each(partial)('%s: a half rep counts 0 or 1', (name, clip) => {
-      const trace = loadLandmarkTrace(name);
-      const sink = replay(KEY_OF[clip.exercise]!, trace.frames, trace.fps);
+    it.each(cases(partial(clips)))('%s, %s measure: a half rep counts 0 or 1', (name, space, clip) => {
+      const sink = replayClip(KEY_OF[clip.exercise]!, loadPoseTrace(name), clip, { space });
       expect([0, 1]).toContain(sink.reps);
     });
 
-    const holds = clips.filter(([, c]) => c.holdSeconds !== null);
-    it.each(holds)('%s: a plank hold counts no reps and scores every frame', (name, clip) => {
-      const trace = loadLandmarkTrace(name);
-      const frames = loopFrames(trace, clip.loopable ? LOOPS : 1);
-      const sink = replay('plank', frames, trace.fps);
+    it.each(cases(holds(clips)))('%s, %s measure: a plank hold counts nothing and scores every frame', (name, space, clip) => {
+      const trace = loadPoseTrace(name);
+      const sink = replayClip('plank', trace, clip, { space, loops: LOOPS });
       expect(sink.rawCounts).toBe(0);
-      expect(sink.formFrames).toBe(frames.filter(Boolean).length);
+      expect(sink.formFrames).toBe(trace.frames.filter(Boolean).length * LOOPS);
     });
 
-    // Both clips show a body held roughly straight (pushup_002 sags on the way up): the body line
-    // must not read as piked hips on most frames. pushup_003 has the whole body in frame.
-    it.each([
-      ['pushup_002', 0.5, 0],
-      ['pushup_003', 0.1, 0.5],
-    ].filter(([n]) => traced.has(n as string)) as [string, number, number][])(
-      '%s: the body line check mostly passes',
-      (name, maxPiked, minGood) => {
-        const trace = loadLandmarkTrace(name);
-        const { events } = runFrames(DETECTORS.pushup, trace.frames.filter((f) => f !== null));
-        const forms = events.flatMap((e) => (e.kind === 'form' ? [e.items.map((i) => i.msg)] : []));
-        const share = (msg: string) => forms.filter((m) => m.includes(msg)).length / forms.length;
-        expect(forms.length).toBeGreaterThan(trace.frames.length / 2);
-        expect(share('Hips too high - keep body straight')).toBeLessThan(maxPiked);
-        expect(share('Body alignment great')).toBeGreaterThanOrEqual(minGood);
+    /** Share of a clip's scored frames whose first item is `msg`, and their mean score. */
+    function formOf(name: string, space: MeasureSpace, key: 'plank' | 'pushup') {
+      const trace = loadPoseTrace(name);
+      const clip = clips.find(([n]) => n === name)![1];
+      const sink = recordingSink();
+      const st = newDetectorState();
+      trace.frames.forEach((lm, i) => {
+        if (lm) DETECTORS[key](poseFrame(lm, { world: space === 'world' ? trace.world[i] : null, aspect: aspectOf(clip) }), st, sink);
+      });
+      const forms = sink.events.flatMap((e) => (e.kind === 'form' ? [e] : []));
+      return {
+        frames: forms.length,
+        share: (msg: string) => forms.filter((e) => e.items.some((i) => i.msg === msg)).length / forms.length,
+        mean: forms.reduce((s, e) => s + e.score, 0) / forms.length,
+      };
+    }
+
+    it.each(STRAIGHT_PLANKS.flatMap((n) => SPACES.map((s) => [n, s] as const)))(
+      '%s, %s measure: a plank held straight scores as good form',
+      (name, space) => {
+        const form = formOf(name, space, 'plank');
+        expect(form.share('Perfect plank position!')).toBeGreaterThanOrEqual(0.9);
+        expect(form.share('Hips too high — lower them')).toBe(0);
+        expect(form.mean).toBeGreaterThanOrEqual(95);
       },
     );
 
-    // Pins the reason the push-up traces count short: if a trace ever goes deeper, the table
-    // above must be revisited rather than silently passing.
-    it.each(['pushup_002', 'pushup_003'].filter((n) => traced.has(n)))(
-      '%s: the measured elbow angle never reaches the 85-degree depth',
-      (name) => {
-        const trace = loadLandmarkTrace(name);
-        let min = 180;
-        for (const lm of trace.frames) {
-          if (!lm) continue;
-          const side = [12, 14, 16].every((i) => lm[i]!.visibility > 0.35) ? [12, 14, 16] : [11, 13, 15];
-          min = Math.min(min, ang(lm[side[0]!]!, lm[side[1]!]!, lm[side[2]!]!));
-        }
-        expect(min).toBeGreaterThanOrEqual(85);
-        expect(min).toBeLessThan(110);
-      },
-    );
+    it.each(SPACES)('plank_005, %s measure: hips held high are not scored as a perfect plank', (space) => {
+      const form = formOf('plank_005', space, 'plank');
+      expect(form.share('Perfect plank position!')).toBeLessThan(0.2);
+      expect(form.mean).toBeLessThan(90);
+    });
+
+    // pushup_003 has the whole body in frame and held straight; pushup_002 sags on the way up.
+    it.each([
+      ['pushup_002', 0.15, 0.5],
+      ['pushup_003', 0, 0.9],
+    ] as const)('%s: the body line reads straight on most frames in both measures', (name, maxPiked, minGood) => {
+      for (const space of SPACES) {
+        const form = formOf(name, space, 'pushup');
+        expect(form.frames).toBeGreaterThan(loadPoseTrace(name).frames.length / 2);
+        expect(form.share('Hips too high - keep body straight')).toBeLessThanOrEqual(maxPiked);
+        expect(form.share('Body alignment great')).toBeGreaterThanOrEqual(minGood);
+      }
+    });
+
+    // The depth cues still speak: a half push-up made of the clip's own frames (down to where the
+    // right elbow first reads 110 degrees, then back up) hears "Go lower for full range" and counts
+    // nothing; the whole clip reaches depth and counts its rep.
+    it('a push-up stopped short of depth is told to go lower and does not count', () => {
+      const name = 'pushup_003';
+      const trace = loadPoseTrace(name);
+      const clip = clips.find(([n]) => n === name)![1];
+      const half: number[] = [];
+      for (let i = 0; i < trace.frames.length; i++) {
+        const w = trace.world[i];
+        if (!trace.frames[i] || !w) continue;
+        if (ang3(w[12]!, w[14]!, w[16]!) < 110) break;
+        half.push(i);
+      }
+      expect(half.length).toBeGreaterThan(5);
+      const play = [...half, ...[...half].reverse(), ...half, ...[...half].reverse()];
+      const events = recordingSink();
+      const counter = countingSink();
+      const st = newDetectorState();
+      play.forEach((idx, k) => {
+        const t = (k * 1000) / trace.fps;
+        counter.now = t;
+        const fr = poseFrame(trace.frames[idx]!, { world: trace.world[idx], aspect: aspectOf(clip), t });
+        DETECTORS.pushup(fr, st, {
+          countRep: (x) => (events.countRep(x), counter.countRep(x)),
+          updForm: (score, items) => events.updForm(score, items),
+        });
+      });
+      const msgs = new Set(events.events.flatMap((e) => (e.kind === 'form' ? e.items.map((i) => i.msg) : [])));
+      expect(counter.reps).toBe(0);
+      expect(msgs).toContain('Go lower for full range');
+      expect(msgs).not.toContain('Great depth!');
+      expect(replayClip('pushup', trace, clip, { space: 'world' }).reps).toBe(1);
+    });
+
+    // Documents why the jumping jack is left out of the low-rate table above rather than hiding
+    // it: at its own rate it counts exactly, and below that the spread rule may miss a jack.
+    it('jumpingjack_001 counts exactly at its own rate in both measures', () => {
+      const name = 'jumpingjack_001';
+      const clip = clips.find(([n]) => n === name)![1];
+      for (const space of SPACES) expect(replayClip('jumpjack', loadPoseTrace(name), clip, { space }).reps).toBe(clip.reps);
+    });
+  });
+}
+
+if (!fixturesAvailable()) {
+  describe('recorded landmark traces (picture only)', () => {
+    it.skip(`skipped: ${FIXTURES_LABEL} (beside the repository) is not present`, () => {});
+  });
+} else {
+  const clips = clipsOf(loadVideoManifest(), listLandmarkTraces());
+
+  describe('recorded landmark traces (picture only)', () => {
+    it('has a trace for every clip of the manifest', () => {
+      expect(clips.map(([n]) => n).sort()).toEqual(listLandmarkTraces());
+    });
+
+    // The native bridge's path: picture landmarks only, measured on the picture's real shape.
+    function replay2d(name: string, clip: ClipInfo, loops: number) {
+      const trace = loadLandmarkTrace(name);
+      const key = KEY_OF[clip.exercise]!;
+      const st = newDetectorState();
+      const sink = countingSink();
+      loopFrames(trace, loops).forEach((lm, i) => {
+        sink.now = (i * 1000) / trace.fps;
+        if (lm) DETECTORS[key](poseFrame(lm, { aspect: aspectOf(clip), t: sink.now }), st, sink);
+      });
+      return sink;
+    }
+
+    it.each(exact(clips))('%s: counts the reps seen by eye, once and looped', (name, clip) => {
+      expect(replay2d(name, clip, 1).reps).toBe(clip.reps);
+      if (clip.loopable) expect(replay2d(name, clip, LOOPS).reps).toBe(clip.reps! * LOOPS);
+    });
+
+    it.each(partial(clips))('%s: a half rep counts 0 or 1', (name, clip) => {
+      expect([0, 1]).toContain(replay2d(name, clip, 1).reps);
+    });
+
+    it.each(holds(clips))('%s: a plank hold counts no reps', (name, clip) => {
+      expect(replay2d(name, clip, LOOPS).rawCounts).toBe(0);
+    });
   });
 }

@@ -43,21 +43,34 @@ function itemsOf(e: SinkEvent | undefined): string[] {
 const counts = (events: SinkEvent[]): number[] =>
   events.flatMap((e) => (e.kind === 'count' ? [e.score] : []));
 const forms = (events: SinkEvent[]) => events.filter((e) => e.kind === 'form');
-const state = (repState: RepPhase, pushDownFrames = 0): DetectorState => ({ repState, pushDownFrames });
+const state = (repState: RepPhase, pushDownFrames = 0): DetectorState => ({ repState, pushDownFrames, depthMs: 0 });
 
 // --- frames for the individual movements -------------------------------------------------
 
-// Push-up from the side: the right arm is measured; the left ankle is put in line with the left
+/** Both arms (or legs) bent alike, as a bilateral movement is measured on both sides. */
+function both(build: typeof armAt, deg: number, lm: Landmark[] = S): Landmark[] {
+  return build(deg, 'left', build(deg, 'right', lm));
+}
+const squatAt = (deg: number) => both(legAt, deg);
+/** The point's counterpart on the other side of the body (11 and 12, 13 and 14, ...). */
+const mirror = (i: number) => (i < 11 ? i : i % 2 === 1 ? i + 1 : i - 1);
+
+// Push-up from the side: both arms are measured; the left ankle is put in line with the left
 // shoulder and hip, so the body line Angle(11, 23, 27) reads 180 unless a row bends it at the hip.
 const LEFT_LINE = [11, 23, 27] as const;
-const push = (elbow: number, lm: Landmark[] = S) => bend(armAt(elbow, 'right', lm), LEFT_LINE, 180, 'c');
+const push = (elbow: number, lm: Landmark[] = S) => bend(both(armAt, elbow, lm), LEFT_LINE, 180, 'c');
 const pushLine = (elbow: number, line: number) => bend(push(elbow), LEFT_LINE, line, 'c');
+// The left elbow and wrist dimmed below "well seen", so the right arm alone is measured while
+// the rows below move left-side points.
+const rightArmOnly = (lm: Landmark[]) => withVisibility(lm, [13, 15], 0.45);
+// Plank line Angle(12, 24, 28) and its left twin bent alike.
+const plankAt = (deg: number) => bend(bend(S, [12, 24, 28], deg, 'a'), [11, 23, 27], deg, 'a');
 // Only the unmeasured left elbow moves out, so the right elbow angle stays as built.
 const flared = (lm: Landmark[]) => withPoints(lm, { 13: { x: 0.72 } });
 // Lunge bends the knee by moving the ankle, so the hip stays under the shoulder.
 const lungeAt = (deg: number) => bend(S, RIGHT_LEG, deg, 'c');
 // Trunk angle Angle(12, 24, 26): the shoulder swings round the hip, away from the knee's side.
-const trunk = (deg: number) => bend(S, [12, 24, 26], deg, 'a', -1);
+const trunk = (deg: number) => bend(bend(S, [12, 24, 26], deg, 'a', -1), [11, 23, 25], deg, 'a', 1);
 const jackOpen = (wristY = 0.1) =>
   withPoints(S, { 15: { x: 0.7, y: wristY }, 16: { x: 0.3, y: wristY }, 27: { x: 0.65 }, 28: { x: 0.35 } });
 // Shoulder press: upper arm out to the side at shoulder height, forearm up (or down).
@@ -120,23 +133,25 @@ type CycleRow = {
   floor?: number;
   /** Points that only have to be in the list. */
   presentOnly?: number[];
+  /** The detector falls back on the other side of the body, so blinding a point blinds its counterpart too. */
+  sides?: boolean;
 };
 
 const CYCLES: CycleRow[] = [
   {
-    key: 'squat', far: legAt(80), back: legAt(170), entered: 'down', returned: 'up',
+    key: 'squat', far: squatAt(80), farFrames: 3, back: squatAt(170), entered: 'down', returned: 'up',
     farItems: ['good:Good knee tracking', 'good:Good depth!'], backItems: ['good:Good knee tracking'],
-    countScore: 100, required: [24, 26, 28, 12],
+    countScore: 100, required: [24, 26, 28], sides: true,
   },
   {
     key: 'curl', far: armAt(40), back: armAt(170), entered: 'down', returned: 'up',
     farItems: ['good:Elbow position solid'], backItems: ['good:Elbow position solid', 'good:Full extension'],
-    countScore: 100, required: [12, 14, 16],
+    countScore: 100, required: [12, 14, 16], sides: true,
   },
   {
     key: 'lunge', far: lungeAt(80), back: lungeAt(170), entered: 'down', returned: 'up',
     farItems: ['good:Good upright posture', 'good:Good depth'], backItems: ['good:Good upright posture'],
-    countScore: 100, required: [24, 26, 28, 12],
+    countScore: 100, required: [24, 26, 28, 12], sides: true,
   },
   {
     key: 'jumpjack', far: jackOpen(), back: S, entered: 'down', returned: 'up',
@@ -146,22 +161,22 @@ const CYCLES: CycleRow[] = [
   {
     key: 'situp', far: trunk(60), back: trunk(150), entered: 'down', returned: 'up',
     farItems: ['good:Good crunch!'], backItems: ['good:Controlled descent'],
-    countScore: 100, required: [12, 24, 26],
+    countScore: 100, required: [12, 24, 26], sides: true,
   },
   {
     key: 'deadlift', far: trunk(80), back: S, entered: 'down', returned: 'up',
     farItems: ['good:Back position good', 'good:Good depth'], backItems: ['good:Back position good'],
-    countScore: 100, required: [12, 24, 26, 28],
+    countScore: 100, required: [12, 24, 26, 28], sides: true,
   },
   {
     key: 'burpee', far: trunk(80), back: armsUp(S), entered: 'down', returned: 'up',
     farItems: ['good:Down phase good'], backItems: ['good:Full rep — explode up!'],
-    countScore: 100, required: [12, 24, 26], presentOnly: [15, 16],
+    countScore: 100, required: [12, 24, 26], presentOnly: [15, 16], sides: true,
   },
   {
     key: 'mountain', far: kneeUp(), back: S, entered: 'down', returned: 'up',
     farItems: ['good:Good form'], backItems: ['good:Good form'],
-    countScore: 100, required: [12, 24],
+    countScore: 100, required: [12, 24], sides: true,
   },
   {
     key: 'glute', far: S, back: trunk(100), entered: 'down', returned: 'up',
@@ -185,12 +200,12 @@ const CYCLES: CycleRow[] = [
   {
     key: 'lateralraise', far: bend(S, [24, 12, 16], 90, 'c'), back: S, entered: 'down', returned: 'up',
     farItems: ['good:Good height!'], backItems: [],
-    countScore: 100, required: [24, 12, 16],
+    countScore: 100, required: [24, 12, 16], sides: true,
   },
   {
     key: 'row', far: armAt(60), back: armAt(170), entered: 'down', returned: 'up',
     farItems: ['good:Squeeze at the top'], backItems: [],
-    countScore: 100, required: [12, 14, 16, 24],
+    countScore: 100, required: [12, 14, 16, 24], sides: true,
   },
   {
     key: 'chestfly', far: wrists(0.08), back: wrists(0.3), entered: 'closed', returned: 'open',
@@ -205,12 +220,12 @@ const CYCLES: CycleRow[] = [
   {
     key: 'triceppushdown', far: armAt(60), back: armAt(170), entered: 'down', returned: 'up',
     farItems: [], backItems: ['good:Full extension!'],
-    countScore: 100, required: [12, 14, 16],
+    countScore: 100, required: [12, 14, 16], sides: true,
   },
   {
-    key: 'pullup', far: armAt(60), back: armAt(170), entered: 'down', returned: 'up',
+    key: 'pullup', far: both(armAt, 60), back: both(armAt, 170), entered: 'down', returned: 'up',
     farItems: ['good:Chin over the bar!'], backItems: [],
-    countScore: 100, required: [12, 14, 16],
+    countScore: 100, required: [12, 14, 16], sides: true,
   },
   {
     key: 'pullapart', far: wrists(0.4), back: S, entered: 'open', returned: 'closed',
@@ -277,10 +292,11 @@ describe('detector cycles', () => {
     });
 
     const floor = row.floor ?? 0.3;
+    const pair = (i: number) => (row.sides ? [i, mirror(i)] : [i]);
     const blinds: [string, (lm: Landmark[]) => Landmark[]][] = [
       ...row.required.flatMap((i): [string, (lm: Landmark[]) => Landmark[]][] => [
-        [`point ${i} visibility ${(floor - 0.01).toFixed(2)}`, (lm) => withVisibility(lm, [i], floor - 0.01)],
-        [`point ${i} missing`, (lm) => withoutPoints(lm, [i])],
+        [`point ${i} visibility ${(floor - 0.01).toFixed(2)}`, (lm) => withVisibility(lm, pair(i), floor - 0.01)],
+        [`point ${i} missing`, (lm) => withoutPoints(lm, pair(i))],
       ]),
       ...(row.presentOnly ?? []).map((i): [string, (lm: Landmark[]) => Landmark[]] => [
         `point ${i} missing`,
@@ -301,7 +317,7 @@ describe('detector cycles', () => {
 
       it(`accepts required points at visibility ${floor} and present-only points at 0`, () => {
         const dim = (lm: Landmark[]) =>
-          withVisibility(withVisibility(lm, row.required, floor), row.presentOnly ?? [], 0);
+          withVisibility(withVisibility(lm, row.required.flatMap(pair), floor), row.presentOnly ?? [], 0);
         const { events } = runFrames(det, [...farRun.map(dim), dim(row.back)]);
         expect(counts(events)).toEqual([row.countScore]);
       });
@@ -325,12 +341,12 @@ const FORM: FormRow[] = [
   {
     // a straight horizontal body, as a push-up is seen from the side: shoulder, hip and ankle in a row
     name: 'push-up straight horizontal body',
-    key: 'pushup', frame: withPoints(push(170), { 11: { x: 0.3, y: 0.6 }, 23: { x: 0.55, y: 0.62 }, 27: { x: 0.85, y: 0.644 } }),
+    key: 'pushup', frame: rightArmOnly(withPoints(push(170), { 11: { x: 0.3, y: 0.6 }, 23: { x: 0.55, y: 0.62 }, 27: { x: 0.85, y: 0.644 } })),
     score: 100, items: ['good:Body alignment great'],
   },
   {
     name: 'push-up horizontal body, hips piked up',
-    key: 'pushup', frame: withPoints(push(170), { 11: { x: 0.3, y: 0.6 }, 23: { x: 0.55, y: 0.45 }, 27: { x: 0.85, y: 0.644 } }),
+    key: 'pushup', frame: rightArmOnly(withPoints(push(170), { 11: { x: 0.3, y: 0.6 }, 23: { x: 0.55, y: 0.45 }, 27: { x: 0.85, y: 0.644 } })),
     score: 75, items: ['bad:Hips too high - keep body straight'],
   },
   {
@@ -353,7 +369,7 @@ const FORM: FormRow[] = [
   },
   {
     name: 'push-up: hips, flare, then depth, in that order',
-    key: 'pushup', frame: flared(pushLine(60, 140)), from: state('down', 5), score: 60,
+    key: 'pushup', frame: rightArmOnly(flared(pushLine(60, 140))), from: { ...state('down', 5), depthMs: 150 }, score: 60,
     items: ['bad:Hips too high - keep body straight', 'warn:Elbows flaring - tuck in', 'good:Great depth!'],
   },
   {
@@ -375,7 +391,7 @@ const FORM: FormRow[] = [
   },
   {
     name: 'push-up: no flare check when the shoulders overlap (width 0.05)',
-    key: 'pushup', frame: flared(push(170, withPoints(S, { 11: { x: 0.47 } }))), score: 100, items: ['good:Body alignment great'],
+    key: 'pushup', frame: rightArmOnly(flared(push(170, withPoints(S, { 11: { x: 0.47 } })))), score: 100, items: ['good:Body alignment great'],
   },
   { name: 'squat knee off the ankle', key: 'squat', frame: withPoints(S, { 28: { x: 0.53 } }), score: 85, items: ['warn:Keep knee over ankle'] },
   { name: 'curl elbow off the side', key: 'curl', frame: armAt(100, 'right', shiftX(S, [14, 16], -0.09)), score: 80, items: ['warn:Keep elbow at your side'] },
@@ -383,9 +399,17 @@ const FORM: FormRow[] = [
   { name: 'jumping jack open, wrists low', key: 'jumpjack', frame: jackOpen(0.35), score: 85, items: ['warn:Raise arms above head'] },
   { name: 'deadlift shoulder past the hip', key: 'deadlift', frame: withPoints(S, { 12: { x: 0.52 } }), score: 80, items: ['warn:Keep back flat — dont round'] },
   { name: 'shoulder press wrist low, mid range', key: 'shoulder', frame: press(130, 'down'), score: 85, items: ['warn:Keep core braced — dont arch back'] },
-  { name: 'plank 150', key: 'plank', frame: bend(S, [12, 24, 28], 150, 'a'), score: 70, items: ['bad:Hips too high — lower them'] },
-  { name: 'plank 160', key: 'plank', frame: bend(S, [12, 24, 28], 160, 'a'), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
-  { name: 'plank 170', key: 'plank', frame: bend(S, [12, 24, 28], 170, 'a'), score: 100, items: ['good:Perfect plank position!'] },
+  { name: 'plank 140', key: 'plank', frame: plankAt(140), score: 70, items: ['bad:Hips too high — lower them'] },
+  { name: 'plank 149', key: 'plank', frame: plankAt(149), score: 70, items: ['bad:Hips too high — lower them'] },
+  { name: 'plank 151', key: 'plank', frame: plankAt(151), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
+  { name: 'plank 159', key: 'plank', frame: plankAt(159), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
+  { name: 'plank 161', key: 'plank', frame: plankAt(161), score: 100, items: ['good:Perfect plank position!'] },
+  { name: 'plank 170', key: 'plank', frame: plankAt(170), score: 100, items: ['good:Perfect plank position!'] },
+  {
+    name: 'plank: the right line alone when the left ankle is not well seen',
+    key: 'plank', frame: withVisibility(bend(plankAt(170), [12, 24, 28], 140, 'a'), [27], 0.4), score: 70,
+    items: ['bad:Hips too high — lower them'],
+  },
   { name: 'mountain climber hips up', key: 'mountain', frame: tiltFromVertical(S, 12, 24, 140), score: 85, items: ['warn:Keep hips down — flat back'] },
   { name: 'tricep pushdown elbow out', key: 'triceppushdown', frame: armAt(100, 'right', shiftX(S, [14, 16], -0.13)), score: 85, items: ['warn:Keep elbow tucked in'] },
   { name: 'chest fly in between: no item', key: 'chestfly', frame: S, score: 100, items: [] },
@@ -421,33 +445,41 @@ describe('push-up depth', () => {
     [2, 0],
     [3, 1],
     [5, 1],
-  ])('%i frames below 85 then 170 count %i', (n, reps) => {
-    const frames = [...Array.from({ length: n }, () => push(84)), push(170)];
+  ])('%i frames below 100 then 170 count %i (frames without a time are 30 a second)', (n, reps) => {
+    const frames = [...Array.from({ length: n }, () => push(99)), push(170)];
     expect(counts(runFrames(dPushup, frames).events)).toHaveLength(reps);
   });
 
-  it('a frame at exactly 85 breaks the run of deep frames', () => {
-    const { st, events } = runFrames(dPushup, [push(84), push(84), push(85), push(84), push(170)]);
+  it('a frame at 100 or more breaks the run of deep frames', () => {
+    const { st, events } = runFrames(dPushup, [push(99), push(99), push(101), push(99), push(170)]);
     expect(counts(events)).toEqual([]);
     expect(st.pushDownFrames).toBe(0);
   });
 
+  it.each([
+    ['straight arms at 146 count', 146, 1],
+    ['arms at 145 do not count yet', 145, 0],
+  ])('%s', (_n, top, reps) => {
+    expect(counts(runFrames(dPushup, [push(60), push(60), push(60), push(top)]).events)).toHaveLength(reps);
+  });
+
   it('shows "Go lower" on the way down before depth, not on the way up after it', () => {
-    const down = runFrames(dPushup, [push(170), push(100)]);
+    const down = runFrames(dPushup, [push(170), push(110)]);
     expect(itemsOf(down.events.at(-1))).toEqual(['good:Body alignment great', 'warn:Go lower for full range']);
     expect(down.events.at(-1)).toMatchObject({ score: 100 });
 
-    const up = runFrames(dPushup, [push(60), push(60), push(60), push(100), push(140)]);
+    const up = runFrames(dPushup, [push(60), push(60), push(60), push(110), push(140)]);
     expect(up.events.slice(3).flatMap(itemsOf)).not.toContain('warn:Go lower for full range');
     expect(counts(up.events)).toEqual([]);
   });
 
   it.each([
-    ['right arm seen', 1, 1, RIGHT_ARM, true],
+    ['right arm seen, left one dim', 1, 0.45, RIGHT_ARM, true],
+    ['left arm seen better', 0.4, 0.45, LEFT_ARM, true],
     ['right arm at 0.35, left seen', 0.35, 1, LEFT_ARM, true],
     ['neither arm above 0.35', 0.35, 0.35, null, false],
   ] as const)('side choice: %s', (_n, rightVis, leftVis, bent, counted) => {
-    // Only the bent arm reaches depth; the other hangs straight (180).
+    // Only the bent arm reaches depth; the other hangs straight (180) but is not well seen.
     const pose = (deg: number) => {
       const base = bent ? bend(S, bent, deg, 'c') : armAt(deg);
       return withVisibility(withVisibility(base, RIGHT_ARM, rightVis), LEFT_ARM, leftVis);
@@ -460,21 +492,23 @@ describe('push-up depth', () => {
   it('a phase reset keeps the deep-frame counter; only a shallow push-up frame clears it', () => {
     const st = runFrames(dPushup, [push(60), push(60)]).st;
     resetRepState(st);
-    expect(st).toEqual({ repState: 'up', pushDownFrames: 2 });
+    expect(st).toMatchObject({ repState: 'up', pushDownFrames: 2 });
     expect(counts(runFrames(dPushup, [push(60), push(170)], st).events)).toHaveLength(1);
   });
 });
 
 describe('boundaries and starts', () => {
   it.each([
-    [89, 1],
-    [90, 0],
-  ])('squat at %i then 161 counts %i', (deg, reps) => {
-    expect(counts(runFrames(dSquat, [legAt(deg), legAt(161)]).events)).toHaveLength(reps);
+    [99, 1],
+    [100, 0],
+  ])('squat held at %i then 146 counts %i', (deg, reps) => {
+    const d = squatAt(deg);
+    expect(counts(runFrames(dSquat, [d, d, d, squatAt(146)]).events)).toHaveLength(reps);
   });
 
-  it('squat rising to 159 does not count yet', () => {
-    const { st, events } = runFrames(dSquat, [legAt(80), legAt(159)]);
+  it('squat rising to 145 does not count yet', () => {
+    const d = squatAt(80);
+    const { st, events } = runFrames(dSquat, [d, d, d, squatAt(145)]);
     expect(counts(events)).toEqual([]);
     expect(st.repState).toBe('down');
   });
@@ -486,8 +520,9 @@ describe('boundaries and starts', () => {
   });
 
   it('pull-up started hanging counts only after the elbow has been below 70', () => {
-    expect(counts(runFrames(dPullup, [armAt(175), armAt(175), armAt(120), armAt(175)]).events)).toEqual([]);
-    expect(counts(runFrames(dPullup, [armAt(175), armAt(65), armAt(175)]).events)).toHaveLength(1);
+    const arms = (deg: number) => both(armAt, deg);
+    expect(counts(runFrames(dPullup, [arms(175), arms(175), arms(120), arms(175)]).events)).toEqual([]);
+    expect(counts(runFrames(dPullup, [arms(175), arms(65), arms(175)]).events)).toHaveLength(1);
   });
 
   it('treadmill: the first lift after a start counts only after the knee was seen low', () => {
@@ -586,7 +621,7 @@ describe('jumping jack spreads', () => {
 
 describe('exercise change', () => {
   it('a half-finished squat never counts as a lunge', () => {
-    const st = runFrames(dSquat, [legAt(80)]).st;
+    const st = runFrames(dSquat, [squatAt(80), squatAt(80), squatAt(80)]).st;
     expect(st.repState).toBe('down');
     resetRepState(st);
     expect(counts(runFrames(dLunge, [lungeAt(170)], st).events)).toEqual([]);

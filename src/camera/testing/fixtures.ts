@@ -3,12 +3,13 @@
 // folder; `fixturesAvailable()` tells tests to skip.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Landmark } from '../geometry.ts';
+import type { Landmark, Vec3 } from '../geometry.ts';
 
 // src/camera/testing → repository root → its sibling `shared`.
 const FIXTURES = new URL('../../../../shared/fixtures/', import.meta.url);
 const LANDMARKS = new URL('exercise-landmarks/', FIXTURES);
 const MANIFEST = new URL('exercise-video/manifest.json', FIXTURES);
+const POSES_3D = new URL('exercise-poses-3d/', FIXTURES);
 
 export const FIXTURES_LABEL = '../shared/fixtures';
 
@@ -58,6 +59,8 @@ export type ClipInfo = {
   durationSeconds: number;
   frames: number;
   fps: number;
+  width: number;
+  height: number;
   notes: string;
 };
 
@@ -70,4 +73,34 @@ export function loopFrames(trace: LandmarkTrace, loops: number): TraceFrame[] {
   const out: TraceFrame[] = [];
   for (let i = 0; i < loops; i++) out.push(...trace.frames);
   return out;
+}
+
+export function poseTracesAvailable(): boolean {
+  return existsSync(fileURLToPath(POSES_3D)) && existsSync(fileURLToPath(MANIFEST));
+}
+
+/** A trace with both the picture landmarks and the estimator's 3D world landmarks per frame. */
+export type PoseTrace = LandmarkTrace & { world: (Vec3[] | null)[] };
+
+type RawPoseTrace = RawTrace & { worldLandmarks: (number[][] | null)[] };
+
+export function loadPoseTrace(clip: string): PoseTrace {
+  const raw = JSON.parse(readFileSync(new URL(`${clip}.json`, POSES_3D), 'utf8')) as RawPoseTrace;
+  return {
+    clip: raw.clip,
+    fps: raw.fps,
+    model: raw.model,
+    frames: raw.landmarks.map((f) =>
+      f ? f.map(([x, y, z, visibility]) => ({ x: x!, y: y!, z: z!, visibility: visibility! })) : null,
+    ),
+    world: raw.worldLandmarks.map((f) => (f ? f.map(([x, y, z]) => ({ x: x!, y: y!, z: z! })) : null)),
+  };
+}
+
+/** Clip names (without extension) that have a trace with world landmarks. */
+export function listPoseTraces(): string[] {
+  return readdirSync(fileURLToPath(POSES_3D))
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => f.slice(0, -'.json'.length))
+    .sort();
 }
