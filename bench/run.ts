@@ -1,8 +1,9 @@
-// npm run bench [name ...]: every benchmark, or only the named ones (api, frames, pose, gps, map).
+// npm run bench [name ...]: every benchmark, or only the named ones (api, frames, counting, pose, gps, map).
 //   api     the table API's overhead over direct SQL, on PGlite and on PostgreSQL (skipped with its
 //           reason when no PostgreSQL server programs are installed), the server in its own
 //           process driven by autocannon. Loopback only.
-//   frames  detector + counting per landmark frame in Node
+//   frames  detector + counting per landmark frame in Node (world and picture measure)
+//   counting  reps counted on the real recordings, old measure vs new, per clip and in total
 //   pose    the real pose pipeline in headless Chromium, app vs bare estimator
 //   gps     fix processing throughput
 //   map     handing a growing route to the map source
@@ -10,6 +11,7 @@
 import { ENGINES } from '../server/testing/backend.ts';
 import { runApiOverhead, type CaseResult } from './api-overhead.ts';
 import { benchFrameHandling } from './frame-handling.ts';
+import { benchCounting } from './counting.ts';
 import { benchGps } from './gps.ts';
 import { benchPosePipeline } from './pose-pipeline.ts';
 
@@ -67,6 +69,7 @@ async function benchApiOverhead(): Promise<void> {
 const BENCHES: Record<string, () => Promise<void>> = {
   api: benchApiOverhead,
   frames: benchFrameHandling,
+  counting: benchCounting,
   pose: benchPosePipeline,
   gps: benchGps,
   map: async () => (await import('./map-route.ts')).benchMapRoute(),
