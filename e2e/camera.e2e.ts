@@ -1,18 +1,16 @@
 // The camera workout end to end with the real pose model: Chromium's fake camera plays a fixture
-// clip of a real person (its MJPEG twin, slowed down by repeating frames where the count needs
-// denser sampling), the app loads the estimator from its own origin, draws the skeleton and
-// counts. A fresh test user signs up and starts from the home screen's "Start Training", as a
+// clip of a real person (its MJPEG twin, at the clip's own speed), the app loads the estimator
+// from its own origin, draws the skeleton and counts. A fresh test user signs up and starts from the home screen's "Start Training", as a
 // person does. Also: a camera with nobody in front of it, and the phone build's native pose
 // events through a stand-in bridge injected by the test (nothing in src/ fakes a plugin).
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
-import { clipInfo, launchWithFakeCamera, skeletonPixels, slowMjpeg, VIDEO_DIR, waitForSkeleton } from './fakeCamera.ts';
+import { clipInfo, launchWithFakeCamera, skeletonPixels, VIDEO_DIR, waitForSkeleton } from './fakeCamera.ts';
 import { installNativeBridge, landmarkTrace, replayPoseTrace, TRACE_DIR, type NativeProbe } from './nativeBridge.ts';
 
 const haveFixtures = existsSync(join(VIDEO_DIR, 'manifest.json')) && existsSync(TRACE_DIR);
@@ -64,27 +62,25 @@ const hudText = (page: Page, id: string) => page.locator(`[id="${id}"]`).textCon
 
 describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => {
   let app: RunningApp;
-  let tmp: string;
 
   beforeAll(async () => {
     app = await startApp();
-    tmp = mkdtempSync(join(tmpdir(), 'tavrik-fake-cam-'));
   });
 
   afterAll(async () => {
     await app?.stop();
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 
-  // squat_007: a front view, the whole body in frame, one clean rep per 2.5 s loop. The model
-  // takes ~150 ms a frame here, so at normal speed only every 4th or 5th frame is seen; each frame
-  // is shown twice (5 s per rep) so the bottom of every rep is sampled several times.
-  it('counts the squats of a looping real clip and draws the skeleton', async () => {
+  // squat_007: a front view, the whole body in frame, one clean rep per 2.5 s loop, played at
+  // its own speed. The model takes ~150-200 ms a frame here (no GPU), so only every 4th to 6th
+  // frame is seen, 5 to 7 a second: the count must hold at that rate, with the bottom of a rep
+  // seen on one or two frames.
+  it('counts the squats of a looping real clip at its own speed and draws the skeleton', async () => {
     const name = 'squat_007';
     const clip = clipInfo(name);
-    const repeat = 2;
-    const loopMs = clip.durationSeconds * repeat * 1000;
-    const file = slowMjpeg(join(VIDEO_DIR, `${name}.mjpeg`), repeat, join(tmp, `${name}-x${repeat}.mjpeg`));
+    const loopMs = clip.durationSeconds * 1000;
+    const plays = 8;
+    const file = join(VIDEO_DIR, `${name}.mjpeg`);
     const browser = await launchWithFakeCamera(file);
     try {
       const tab = await openApp(browser, app);
@@ -94,11 +90,11 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       await tab.page.locator('#startBtn').click();
       const started = Date.now();
       expect(await hudText(tab.page, 'startBtn')).toBe('\u23F9');
-      // Three loops; the first may be joined mid-rep and so either count or not.
-      await tab.page.waitForTimeout(loopMs * 3 + 500);
-      const loops = (Date.now() - started) / loopMs;
+      // Several plays; the first may be joined mid-rep and so either count or not.
+      await tab.page.waitForTimeout(loopMs * plays + 500);
       const total = Number(await hudText(tab.page, 'hudTotal'));
-      console.log(`[camera e2e] ${name} x${repeat}: ${total} reps counted over ${loops.toFixed(2)} loops`);
+      const loops = (Date.now() - started) / loopMs;
+      console.log(`[camera e2e] ${name}: ${total} reps counted over ${loops.toFixed(2)} plays`);
       // ±1: tracking starts at an arbitrary point of the loop, so a partial first or last rep may
       // fall either way; beyond that every played rep must count, and nothing twice.
       expect(Math.abs(total - loops * clip.reps!)).toBeLessThanOrEqual(1);
