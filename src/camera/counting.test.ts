@@ -367,3 +367,56 @@ describe('feedback pill and spoken corrections', () => {
     expect(times).toEqual([0, 6000]); // pill slots fall at 0, 1.5, 3, 4.5, 6 … s
   });
 });
+
+describe('detectFrame', () => {
+  // A frontal squat: the picture shows straight legs, the world landmarks the bend towards the
+  // camera. Frames 200 ms apart on the workout clock (5 a second, a slow phone).
+  async function squatWorld() {
+    const { standingFrame } = await import('./testing/frames.ts');
+    const S = standingFrame();
+    const world = (deg: number) => {
+      const w = S.map((p) => ({ x: (p.x - 0.5) * 2, y: (p.y - 0.55) * 2, z: 0 }));
+      const th = ((180 - deg) * Math.PI) / 180;
+      for (const [h, k, a] of [[24, 26, 28], [23, 25, 27]] as const) {
+        const len = Math.hypot(w[k]!.x - w[h]!.x, w[k]!.y - w[h]!.y);
+        w[k] = { x: w[h]!.x, y: w[h]!.y + len * Math.cos(th), z: -len * Math.sin(th) };
+        w[a] = { x: w[k]!.x, y: w[k]!.y + len, z: w[k]!.z };
+      }
+      return w;
+    };
+    return { S, world };
+  }
+
+  it('measures on the world landmarks and stamps frames with the workout clock', async () => {
+    const w = await world({ exercise: { key: 'squat', name: 'Squat' }, settings: { restTimer: false } });
+    const { S, world: at } = await squatWorld();
+    w.c.startTracking();
+    for (const deg of [160, 160, 70, 160, 160, 70, 160]) {
+      w.c.detectFrame(S, { world: at(deg), aspect: 16 / 9 });
+      vi.advanceTimersByTime(200);
+    }
+    expect(w.c.getWorkout().totalReps).toBe(2);
+  });
+
+  it('without world landmarks the same picture counts nothing (straight legs in the picture)', async () => {
+    const w = await world({ exercise: { key: 'squat', name: 'Squat' }, settings: { restTimer: false } });
+    const { S } = await squatWorld();
+    w.c.startTracking();
+    for (let i = 0; i < 7; i++) {
+      w.c.detectFrame(S, { aspect: 16 / 9 });
+      vi.advanceTimersByTime(200);
+    }
+    expect(w.c.getWorkout().totalReps).toBe(0);
+  });
+
+  it('runs no detector while tracking is off', async () => {
+    const w = await world({ exercise: { key: 'squat', name: 'Squat' } });
+    const { S, world: at } = await squatWorld();
+    for (const deg of [160, 70, 160]) {
+      w.c.detectFrame(S, { world: at(deg) });
+      vi.advanceTimersByTime(200);
+    }
+    expect(w.c.getWorkout().totalReps).toBe(0);
+    expect(w.hud.bar).toBeUndefined();
+  });
+});

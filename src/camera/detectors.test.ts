@@ -15,7 +15,8 @@ import {
   type ExerciseKey,
   type RepPhase,
 } from './detectors.ts';
-import type { Landmark } from './geometry.ts';
+import type { Landmark, Vec3 } from './geometry.ts';
+import { poseFrame, type PoseFrame } from './measure.ts';
 import {
   LEFT_ARM,
   RIGHT_ARM,
@@ -633,5 +634,123 @@ describe('exercise change', () => {
     expect(st.repState).toBe('close');
     resetRepState(st);
     expect(counts(runFrames(DETECTORS.chestfly, [wrists(0.3)], st).events)).toEqual([]);
+  });
+});
+
+// --- measuring space and frame rate ---------------------------------------------------------
+
+/** World landmarks (metres, hips near the origin) of the standing frame, flat in depth. */
+function worldOf(lm: Landmark[]): Vec3[] {
+  return lm.map((p) => ({ x: (p.x - 0.5) * 2, y: (p.y - 0.55) * 2, z: 0 }));
+}
+const W = worldOf(S);
+
+/** Both knees bent to `deg` towards the camera: the thigh swings forward in depth, the shin stays
+ * vertical. The picture of it (S) shows straight legs. */
+function worldSquat(deg: number): Vec3[] {
+  const w = W.slice();
+  const th = ((180 - deg) * Math.PI) / 180;
+  for (const [h, k, a] of [RIGHT_LEG, [23, 25, 27]] as const) {
+    const hip = w[h]!;
+    const len = Math.hypot(W[k]!.x - hip.x, W[k]!.y - hip.y);
+    const knee = { x: hip.x, y: hip.y + len * Math.cos(th), z: -len * Math.sin(th) };
+    w[k] = knee;
+    w[a] = { x: knee.x, y: knee.y + len, z: knee.z };
+  }
+  return w;
+}
+
+/** Frames at `fps`, each built by `make` from its angle; times run from 0. */
+function atRate(fps: number, degs: number[], make: (deg: number, t: number) => PoseFrame): PoseFrame[] {
+  return degs.map((d, i) => make(d, (i * 1000) / fps));
+}
+const frontSquat = (deg: number, t: number) => poseFrame(S, { world: worldSquat(deg), aspect: 16 / 9, t });
+const repeat = (deg: number, n: number) => Array<number>(n).fill(deg);
+
+describe('measuring space', () => {
+  it('a frontal squat counts on the world landmarks, though the picture shows straight legs', () => {
+    const degs = [...repeat(160, 3), ...repeat(70, 3), ...repeat(160, 3)];
+    expect(counts(runFrames(dSquat, atRate(10, degs, frontSquat)).events)).toHaveLength(1);
+    const pictureOnly = atRate(10, degs, (_d, t) => poseFrame(S, { aspect: 16 / 9, t }));
+    expect(counts(runFrames(dSquat, pictureOnly).events)).toEqual([]);
+  });
+
+  it.each([
+    ['stands up to 133 degrees (no lockout): counts', [160, 70, 70, 133], 1, true],
+    ['stands up only to 124: not yet', [160, 70, 70, 124], 0, true],
+    ['half squat to 110 and back: no rep, no depth cue', [160, 110, 110, 110, 160], 0, false],
+    ['standing still at 150-165: nothing', [150, 165, 155, 160, 150, 165], 0, false],
+  ] as const)('world knee %s', (_n, degs, reps, depth) => {
+    const { events } = runFrames(dSquat, atRate(10, [...degs], frontSquat));
+    expect(counts(events)).toHaveLength(reps);
+    expect(events.some((e) => e.kind === 'form' && e.items.some((i) => i.msg === 'Good depth!'))).toBe(depth);
+  });
+
+  it('push-up gates follow the space: 104 is deep in the world, not in the picture', () => {
+    const frames = [push(104), push(104), push(104), push(130)];
+    const world = frames.map((lm, i) => poseFrame(lm, { world: worldOf(lm), t: i * 33 }));
+    // worldOf keeps the shapes of this square frame, so the angles are the same in both spaces
+    expect(counts(runFrames(dPushup, world).events)).toHaveLength(1);
+    expect(counts(runFrames(dPushup, frames).events)).toEqual([]);
+  });
+
+  it('picture measure takes the more bent leg: one knee looks straight, the other bends to 50', () => {
+    const oneBent = (deg: number) => legAt(deg, 'left');
+    const frames = [S, oneBent(50), oneBent(50), oneBent(50), S];
+    expect(counts(runFrames(dSquat, frames).events)).toHaveLength(1);
+  });
+
+  it('world measure averages both legs: one leg glitching to depth alone does not reach it', () => {
+    const glitch = worldSquat(160);
+    const bent = worldSquat(50);
+    for (const i of [23, 25, 27]) glitch[i] = bent[i]!;
+    const frames = [W, glitch, glitch, glitch, W].map((w, i) => poseFrame(S, { world: w, t: i * 33 }));
+    expect(counts(runFrames(dSquat, frames).events)).toEqual([]);
+  });
+
+  it('mountain climber side view: a straight body line is good form, piked hips are not', () => {
+    // side view: shoulder, hip and both ankles nearly in a row across the picture
+    const side = withPoints(S, {
+      11: { x: 0.3, y: 0.5 }, 12: { x: 0.3, y: 0.5 }, 23: { x: 0.55, y: 0.52 }, 24: { x: 0.55, y: 0.52 },
+      25: { x: 0.7, y: 0.535 }, 26: { x: 0.7, y: 0.535 }, 27: { x: 0.85, y: 0.55 }, 28: { x: 0.85, y: 0.55 },
+    });
+    const drive = withPoints(side, { 26: { x: 0.45, y: 0.45 }, 28: { x: 0.55, y: 0.6 } });
+    const piked = withPoints(side, { 23: { x: 0.55, y: 0.3 }, 24: { x: 0.55, y: 0.3 } });
+    for (const aspect of [1, 16 / 9]) {
+      for (const [lm, items] of [
+        [side, ['good:Good form']],
+        [drive, ['good:Good form']],
+        [piked, ['warn:Keep hips down — flat back']],
+      ] as const) {
+        const { events } = runFrames(DETECTORS.mountain, [poseFrame(lm, { aspect })]);
+        expect(itemsOf(events.at(-1))).toEqual(items);
+      }
+    }
+  });
+});
+
+describe('frame rate', () => {
+  it.each([
+    ['30', 30, [160, 60, 160, 160], 0],
+    ['30, held three frames', 30, [160, 60, 60, 60, 160], 1],
+    ['15, held two frames', 15, [160, 60, 60, 160], 1],
+    ['10, seen once', 10, [160, 60, 160], 1],
+    ['5, seen once', 5, [160, 60, 160], 1],
+  ] as const)('a squat bottom at %s frames a second counts %i', (_n, fps, degs, reps) => {
+    expect(counts(runFrames(dSquat, atRate(fps, [...degs], frontSquat)).events)).toHaveLength(reps);
+  });
+
+  it('a frame after a long gap stands for at most 200 ms; the gap before a shallow frame is not kept', () => {
+    const gap = runFrames(dSquat, [frontSquat(160, 0), frontSquat(60, 2000)]);
+    expect(gap.st.depthMs).toBe(200);
+    expect(gap.st.repState).toBe('down');
+    const quick = [frontSquat(160, 0), frontSquat(160, 2000), frontSquat(60, 2033), frontSquat(160, 2066)];
+    expect(counts(runFrames(dSquat, quick).events)).toEqual([]);
+  });
+
+  it('a push-up bottom seen once at 5 frames a second counts; one 30 fps glitch frame does not', () => {
+    const pf = (deg: number, t: number) => poseFrame(push(deg), { t });
+    expect(counts(runFrames(dPushup, atRate(5, [170, 60, 170], pf)).events)).toHaveLength(1);
+    expect(counts(runFrames(dPushup, atRate(30, [170, 60, 170], pf)).events)).toEqual([]);
   });
 });

@@ -188,16 +188,21 @@ function angleIn(fr: PoseFrame, [a, b, c]: Triple): number {
 type Measured = { angle: number; sides: Triple[] };
 
 /**
- * The angle of a bilateral movement: the mean of both sides when both are well seen, else the
+ * The angle of a bilateral movement from both sides when both are well seen, else from the
  * better-seen side if it passes the guard (each point at least `min`, or above it when `strict`).
- * Averaging keeps one side's glitch from reaching a gate on its own.
+ * In the world space both sides are averaged, so one side's glitch does not reach a gate on its
+ * own. In the picture the more bent side is taken: a limb bending towards or away from the
+ * camera looks straighter than it is (a frontal squat's knee can read 150 while the other one
+ * reads 50), so the straighter-looking side is the less trustworthy one.
  */
 function bothSides(fr: PoseFrame, right: Triple, left: Triple, min = MIN_VIS, strict = false): Measured | undefined {
   const rv = seen(fr.lm, right);
   const lv = seen(fr.lm, left);
   const ok = (v: number) => (strict ? v > min : v >= min);
   if (rv >= WELL_SEEN && lv >= WELL_SEEN && ok(rv) && ok(lv)) {
-    return { angle: (angleIn(fr, right) + angleIn(fr, left)) / 2, sides: [right, left] };
+    const r = angleIn(fr, right);
+    const l = angleIn(fr, left);
+    return { angle: fr.space === 'world' ? (r + l) / 2 : Math.min(r, l), sides: [right, left] };
   }
   const side = ok(rv) && (!ok(lv) || rv >= lv) ? right : ok(lv) ? left : undefined;
   return side ? { angle: angleIn(fr, side), sides: [side] } : undefined;

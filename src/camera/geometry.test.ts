@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ang, dist } from './geometry.ts';
+import { ang, ang3, dist } from './geometry.ts';
 
 const p = (x: number, y: number) => ({ x, y });
 
@@ -35,5 +35,27 @@ describe('dist', () => {
     const near = { x: 1, y: 1, z: 7, visibility: 0 };
     const far = { x: 1, y: 1, z: -7, visibility: 1 };
     expect(dist(near, far)).toBe(0);
+  });
+});
+
+describe('ang3', () => {
+  const v = (x: number, y: number, z: number) => ({ x, y, z });
+  it.each([
+    ['right angle across depth', v(0, 1, 0), v(0, 0, 0), v(0, 0, 1), 90],
+    ['straight along depth', v(0, 0, -1), v(0, 0, 0), v(0, 0, 1), 180],
+    ['a knee bent towards the camera', v(0, -1, 0), v(0, 0, 0), v(0, -1, -1), 45],
+    ['a equals b', v(1, 1, 1), v(1, 1, 1), v(0, 0, 0), 180],
+    ['in the plane it agrees with ang', v(1, 0, 0), v(0, 0, 0), v(1, 1, 0), 45],
+  ])('%s', (_n, a, b, c, deg) => {
+    expect(ang3(a, b, c)).toBeCloseTo(deg, 9);
+  });
+
+  it('sees the bend that the picture loses: a limb pointing at the camera', () => {
+    // thigh straight towards the camera, shin straight down: 90 degrees in 3D, straight (180) in x-y
+    const hip = v(0, 0, 0.4);
+    const knee = v(0, 0, 0);
+    const ankle = v(0, 0.4, 0);
+    expect(ang3(hip, knee, ankle)).toBeCloseTo(90, 9);
+    expect(ang({ x: 0, y: -0.0001 }, knee, ankle)).toBeCloseTo(180, 3);
   });
 });

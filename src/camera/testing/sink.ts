@@ -1,8 +1,7 @@
 // Sinks for driving detectors outside the page: one that records every call, and a counting
 // one that applies the app's 300 ms rep debounce against a clock the caller advances.
-import type { Detector, DetectorState, FeedbackItem, FormSink } from '../detectors.ts';
+import type { Detector, DetectorInput, DetectorState, FeedbackItem, FormSink } from '../detectors.ts';
 import { newDetectorState } from '../detectors.ts';
-import type { Landmark } from '../geometry.ts';
 import { MIN_REP_INTERVAL_MS } from '../counting.ts';
 
 export type SinkEvent =
@@ -27,7 +26,7 @@ export function recordingSink(): RecordingSink {
 /** Runs `frames` through `detector` on one state; returns the state and every sink call. */
 export function runFrames(
   detector: Detector,
-  frames: Landmark[][],
+  frames: DetectorInput[],
   st: DetectorState = newDetectorState(),
 ): { st: DetectorState; events: SinkEvent[] } {
   const sink = recordingSink();
