@@ -78,7 +78,10 @@ describe('server shell', () => {
   it('writes /config.json from its settings, never cached', async () => {
     const res = await get('/config.json');
     expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(await res.json()).toEqual({ backendUrl: '', anonKey: backend.anonKey, publishableKey: backend.anonKey, authProviders: [] });
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body).toEqual({ backendUrl: '', vapidPublicKey: expect.any(String), anonKey: backend.anonKey, publishableKey: backend.anonKey, authProviders: [] });
+    // The public half of the push key pair generated at first start: a 65-byte point in URL-safe Base64.
+    expect(Buffer.from(String(body.vapidPublicKey), 'base64url')).toHaveLength(65);
     expect(JSON.stringify(await (await get('/config.json')).json())).not.toContain(backend.server.keys.jwtSecret);
   });
 

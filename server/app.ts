@@ -21,6 +21,9 @@ import { defaultSettings, loadKeys, type Keys, type ServerSettings } from './set
 import { staticSite } from './static.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { handleRest } from './rest/index.ts';
+import { DEFAULT_PUSH_HOSTS } from './push/deliver.ts';
+import { pushSender, type PushSender } from './push/sender.ts';
+import { loadVapidKeys, type VapidKeys } from './push/vapid.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 50 * 1024 * 1024;
@@ -42,6 +45,8 @@ export interface ServerHandle {
   db: EngineDb;
   settings: ServerSettings;
   registerApiRoute(path: string, handler: ApiHandler): void;
+  /** web push to stored subscriptions */
+  push: PushSender;
   close(): Promise<void>;
 }
 
@@ -58,9 +63,10 @@ function invalidToken(message: string): Response {
   return res;
 }
 
-export function publicConfig(settings: ServerSettings, keys: Keys): Record<string, unknown> {
+export function publicConfig(settings: ServerSettings, keys: Keys, vapidPublicKey = ''): Record<string, unknown> {
   return {
     backendUrl: '',
+    vapidPublicKey,
     anonKey: keys.anonKey,
     publishableKey: keys.anonKey,
     // The sign-in screen offers only the providers this server can complete.
@@ -75,8 +81,10 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const release = lockDataDir(settings.dataDir);
   let db: EngineDb;
   let keys: Keys;
+  let vapid: VapidKeys;
   try {
     keys = loadKeys(settings.dataDir, settings.keys);
+    vapid = loadVapidKeys(settings.dataDir, settings.vapid);
     db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, callerTimeoutMs: settings.statementTimeoutMs });
   } catch (err) {
     release();
@@ -92,7 +100,11 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     siteUrl: () => (settings.siteUrl ?? `${scheme}://localhost:${port}`).replace(/\/+$/, ''),
   };
   const api = new Map<string, ApiHandler>(Object.entries(apiRoutes));
-  const config = JSON.stringify(publicConfig(settings, keys));
+  const config = JSON.stringify(publicConfig(settings, keys, vapid.publicKey));
+  const push = pushSender(db, vapid, {
+    allowHosts: settings.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS,
+    allowLoopback: settings.pushAllowLoopback === true,
+  });
 
   const app = new Hono();
   app.onError((err, c) => {
@@ -203,6 +215,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     keys,
     db,
     settings,
+    push,
     registerApiRoute(path, handler) {
       if (!path.startsWith('/api/')) throw new Error(`site endpoints live under /api/, got ${path}`);
       api.set(path, handler);

@@ -47,6 +47,12 @@ export interface ServerSettings {
   statementTimeoutMs: number;
   /** PEM certificate and key files: both set serves https (a phone's camera needs a secure context). */
   tls?: { certFile: string; keyFile: string };
+  /** Web push key pair; generated into DATA_DIR/vapid.json when not given. */
+  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
+  /** Hosts of the push services the server may send to (the major browsers' by default). */
+  pushAllowedHosts?: string[];
+  /** Test setting only: push service stand-ins on the loopback address are allowed. */
+  pushAllowLoopback?: boolean;
   /** Failed sign-in limits (tests shorten them); defaults in auth/signInLimit.ts. */
   signInLimit?: Partial<SignInLimitOptions>;
 }
@@ -117,6 +123,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 8000),
     ...(env.DIST_DIR ? { distDir: env.DIST_DIR } : {}),
     ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
+    vapid: { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined, subject: env.VAPID_SUBJECT || undefined },
+    ...(env.PUSH_ALLOWED_HOSTS ? { pushAllowedHosts: env.PUSH_ALLOWED_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) } : {}),
+    pushAllowLoopback: flag(env.PUSH_ALLOW_LOOPBACK),
     publicConfig: env.PUBLIC_BACKEND_URL ? { backendUrl: env.PUBLIC_BACKEND_URL } : {},
   });
 }
