@@ -23,17 +23,21 @@ import { storageRoutes } from './storage/routes.ts';
 import { handleRest } from './rest/index.ts';
 import { DEFAULT_PUSH_HOSTS } from './push/deliver.ts';
 import { pushSender, type PushSender } from './push/sender.ts';
+import { sendPushRoute } from './push/routes.ts';
 import { loadVapidKeys, type VapidKeys } from './push/vapid.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 50 * 1024 * 1024;
 
-export type ApiHandler = (req: Request) => Promise<Response> | Response;
+/** `peer`: the caller's address as the connection gave it (never a header). */
+export type ApiHandler = (req: Request, peer: string) => Promise<Response> | Response;
 export type RestHandler = (req: Request, path: string, claims: JwtClaims, db: Db) => Promise<Response>;
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** Site endpoints under /api/, by path ("/api/send-push"). */
   apiRoutes?: Record<string, ApiHandler>;
+  /** tests: TLS trust for a push service stand-in */
+  pushAgent?: import('node:https').Agent;
   /** Replaces the REST layer (tests); by default server/rest/index.ts is mounted. */
   restHandler?: RestHandler;
 }
@@ -76,7 +80,7 @@ export function publicConfig(settings: ServerSettings, keys: Keys, vapidPublicKe
 }
 
 export async function startServer(options: StartOptions = {}): Promise<ServerHandle> {
-  const { apiRoutes = {}, restHandler, ...overrides } = options;
+  const { apiRoutes = {}, restHandler, pushAgent, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const release = lockDataDir(settings.dataDir);
   let db: EngineDb;
@@ -99,12 +103,14 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     settings,
     siteUrl: () => (settings.siteUrl ?? `${scheme}://localhost:${port}`).replace(/\/+$/, ''),
   };
-  const api = new Map<string, ApiHandler>(Object.entries(apiRoutes));
-  const config = JSON.stringify(publicConfig(settings, keys, vapid.publicKey));
   const push = pushSender(db, vapid, {
     allowHosts: settings.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS,
     allowLoopback: settings.pushAllowLoopback === true,
+    ...(pushAgent ? { agent: pushAgent } : {}),
   });
+  const api = new Map<string, ApiHandler>(Object.entries(apiRoutes));
+  if (!api.has('/api/send-push')) api.set('/api/send-push', sendPushRoute(push, settings.adminPushKey));
+  const config = JSON.stringify(publicConfig(settings, keys, vapid.publicKey));
 
   const app = new Hono();
   app.onError((err, c) => {
@@ -174,7 +180,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   app.all('/api/*', async (c) => {
     const handler = api.get(new URL(c.req.url).pathname);
     if (!handler) return c.json({ error: 'Not found' }, 404);
-    return handler(c.req.raw);
+    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+    return handler(c.req.raw, incoming?.socket?.remoteAddress ?? 'unknown');
   });
 
   app.get('/config.json', () =>

@@ -53,6 +53,8 @@ export interface ServerSettings {
   pushAllowedHosts?: string[];
   /** Test setting only: push service stand-ins on the loopback address are allowed. */
   pushAllowLoopback?: boolean;
+  /** The broadcast page's key for /api/send-push; without it broadcasting is off. */
+  adminPushKey?: string;
   /** Failed sign-in limits (tests shorten them); defaults in auth/signInLimit.ts. */
   signInLimit?: Partial<SignInLimitOptions>;
 }
@@ -126,6 +128,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     vapid: { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined, subject: env.VAPID_SUBJECT || undefined },
     ...(env.PUSH_ALLOWED_HOSTS ? { pushAllowedHosts: env.PUSH_ALLOWED_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) } : {}),
     pushAllowLoopback: flag(env.PUSH_ALLOW_LOOPBACK),
+    adminPushKey: env.ADMIN_PUSH_KEY || undefined,
     publicConfig: env.PUBLIC_BACKEND_URL ? { backendUrl: env.PUBLIC_BACKEND_URL } : {},
   });
 }
