@@ -32,7 +32,6 @@ function oldReps(key: ExerciseKey, trace: PoseTrace, step = 1, offset = 0): numb
     const lm = trace.frames[i];
     sink.now = (pos * 1000) / trace.fps;
     if (!lm) continue;
-    // the jumping jack measures spreads on fractions and is unchanged
     if (legacy) legacy(lm, st, sink);
     else DETECTORS[key](lm, st, sink);
   }
@@ -98,7 +97,7 @@ export async function benchCounting(): Promise<void> {
 
   const widths = head.map((_, i) => Math.max(...table.map((row) => (row[i] ?? '').length)));
   for (const row of table) console.log('  ' + row.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
-  console.log('\n  old: angles on frame fractions, right leg only (squat), gates 90/160 (squat), 85 x3 frames/160 (push-up)');
+  console.log('\n  old: angles on frame fractions, right leg only (squat), gates 90/160 (squat), 85 x3 frames/160 (push-up), spreads (jack)');
   console.log('  new world: 3D world landmarks (browser); new picture: picture scaled to 16:9 (native bridge)');
   console.log('  x/s columns: every start frame tried, a range where the start frame changes the count; totals take the lowest');
   console.log('  * estimator follows the coach beside the lifter for the whole clip: not totalled');

@@ -1,5 +1,6 @@
 // The rep detectors as they measured before world landmarks: angles on frame fractions, the
-// right leg alone for squats, fixed gates at 90/160 (squat), 85 for three frames/160 (push-up).
+// right leg alone for squats, fixed gates at 90/160 (squat), 85 for three frames/160 (push-up),
+// wrist and ankle spreads for the jumping jack.
 // Kept only so the counting benchmark can print old and new side by side on the same traces.
 import { ang, type Landmark } from '../src/camera/geometry.ts';
 import type { FeedbackItem, FormSink } from '../src/camera/detectors.ts';
@@ -137,9 +138,29 @@ export const legacyPullup: LegacyDetector = (lm, st, sink) => {
   finish(sink, f);
 };
 
+export const legacyJumpjack: LegacyDetector = (lm, st, sink) => {
+  const p = required(lm, [15, 16, 27, 28, 11, 12], 0.25);
+  if (!p) return;
+  const [lWr, rWr, lAn, rAn, lSh, rSh] = p;
+  const w = Math.abs(lSh!.x - rSh!.x);
+  const armsOut = Math.abs(lWr!.x - rWr!.x) > 2.2 * w;
+  const legsOut = Math.abs(lAn!.x - rAn!.x) > 1.8 * w;
+  const f = frame();
+  if (armsOut && legsOut) {
+    st.repState = 'down';
+    if (lWr!.y < lSh!.y) good(f, 'Arms fully extended!');
+    else penalise(f, 'warn', 'Raise arms above head', 15);
+  } else if (!armsOut && !legsOut) {
+    if (st.repState === 'down') count(st, sink, f, 'up');
+    good(f, 'Good return position');
+  }
+  finish(sink, f);
+};
+
 export const LEGACY: Record<string, LegacyDetector | undefined> = {
   squat: legacySquat,
   pushup: legacyPushup,
   plank: legacyPlank,
   pullup: legacyPullup,
+  jumpjack: legacyJumpjack,
 };

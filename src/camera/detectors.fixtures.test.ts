@@ -33,9 +33,6 @@ const FOLLOWS_SOMEONE_ELSE = new Set(['squat_011', 'squat_012']);
 const SPACES: MeasureSpace[] = ['world', 'picture'];
 /** Frame rates of a slow estimator; every start frame of the sampling is tried. */
 const LOW_RATES = [15, 10, 7.5, 6, 5];
-// The jumping jack's spread rule sees the open-and-closed mix for a frame or two per jack in
-// this slow clip, so it is counted at the clip's own rate only (see the closing check below).
-const OWN_RATE_ONLY = new Set(['jumpingjack_001']);
 /** Planks held with a straight body; plank_005 is held with the hips high and the back rounded. */
 const STRAIGHT_PLANKS = ['plank_001', 'plank_002', 'plank_003'];
 
@@ -69,8 +66,7 @@ if (!poseTracesAvailable()) {
       if (clip.loopable) expect(replayClip(key, trace, clip, { space, loops: LOOPS }).reps).toBe(clip.reps! * LOOPS);
     });
 
-    const slow = exact(clips).filter(([n]) => !OWN_RATE_ONLY.has(n));
-    it.each(slow.flatMap(([n, c]) => LOW_RATES.map((fps) => [n, fps, c] as const)))(
+    it.each(exact(clips).flatMap(([n, c]) => LOW_RATES.map((fps) => [n, fps, c] as const)))(
       '%s at %s frames a second (world measure): the same count from every start frame',
       (name, fps, clip) => {
         const trace = loadPoseTrace(name);
@@ -182,14 +178,6 @@ if (!poseTracesAvailable()) {
       expect(msgs).toContain('Go lower for full range');
       expect(msgs).not.toContain('Great depth!');
       expect(replayClip('pushup', trace, clip, { space: 'world' }).reps).toBe(1);
-    });
-
-    // Documents why the jumping jack is left out of the low-rate table above rather than hiding
-    // it: at its own rate it counts exactly, and below that the spread rule may miss a jack.
-    it('jumpingjack_001 counts exactly at its own rate in both measures', () => {
-      const name = 'jumpingjack_001';
-      const clip = clips.find(([n]) => n === name)![1];
-      for (const space of SPACES) expect(replayClip('jumpjack', loadPoseTrace(name), clip, { space }).reps).toBe(clip.reps);
     });
   });
 }

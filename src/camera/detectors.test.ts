@@ -157,7 +157,7 @@ const CYCLES: CycleRow[] = [
   {
     key: 'jumpjack', far: jackOpen(), back: S, entered: 'down', returned: 'up',
     farItems: ['good:Arms fully extended!'], backItems: ['good:Good return position'],
-    countScore: 100, required: [15, 16, 27, 28, 11, 12], floor: 0.25,
+    countScore: 100, required: [15, 16, 27, 28, 11, 12, 23, 24], floor: 0.25,
   },
   {
     key: 'situp', far: trunk(60), back: trunk(150), entered: 'down', returned: 'up',
@@ -397,7 +397,7 @@ const FORM: FormRow[] = [
   { name: 'squat knee off the ankle', key: 'squat', frame: withPoints(S, { 28: { x: 0.53 } }), score: 85, items: ['warn:Keep knee over ankle'] },
   { name: 'curl elbow off the side', key: 'curl', frame: armAt(100, 'right', shiftX(S, [14, 16], -0.09)), score: 80, items: ['warn:Keep elbow at your side'] },
   { name: 'lunge torso leaning', key: 'lunge', frame: withPoints(S, { 12: { x: 0.52 } }), score: 80, items: ['warn:Keep torso upright'] },
-  { name: 'jumping jack open, wrists low', key: 'jumpjack', frame: jackOpen(0.35), score: 85, items: ['warn:Raise arms above head'] },
+  { name: 'jumping jack open, wrists just below the shoulders', key: 'jumpjack', frame: jackOpen(0.33), score: 85, items: ['warn:Raise arms above head'] },
   { name: 'deadlift shoulder past the hip', key: 'deadlift', frame: withPoints(S, { 12: { x: 0.52 } }), score: 80, items: ['warn:Keep back flat — dont round'] },
   { name: 'shoulder press wrist low, mid range', key: 'shoulder', frame: press(130, 'down'), score: 85, items: ['warn:Keep core braced — dont arch back'] },
   { name: 'plank 140', key: 'plank', frame: plankAt(140), score: 70, items: ['bad:Hips too high — lower them'] },
@@ -617,6 +617,27 @@ describe('jumping jack spreads', () => {
 
   it('open, mixed, closed counts one rep', () => {
     expect(counts(runFrames(dJumpjack, [jackOpen(), armsWide, S]).events)).toEqual([100]);
+  });
+
+  // A real jack: wrists together overhead while the feet are wide, hands by wide hips (two and a
+  // half shoulder widths apart) at the close. Spreads alone would see neither end.
+  const overhead = withPoints(S, { 15: { x: 0.53, y: 0.05 }, 16: { x: 0.47, y: 0.05 }, 27: { x: 0.65 }, 28: { x: 0.35 } });
+  const handsByHips = withPoints(S, { 15: { x: 0.7, y: 0.6 }, 16: { x: 0.3, y: 0.6 } });
+  it('arms overhead with the wrists together is open; hands hanging wide is closed', () => {
+    const { st, events } = runFrames(dJumpjack, [overhead]);
+    expect(st.repState).toBe('down');
+    expect(itemsOf(events.at(-1))).toEqual(['good:Arms fully extended!']);
+    expect(counts(runFrames(dJumpjack, [overhead, handsByHips, overhead, handsByHips]).events)).toEqual([100, 100]);
+  });
+
+  it.each([
+    ['arms half down (raised 60 degrees)', bend(bend(S, [24, 12, 16], 60, 'c', -1), [23, 11, 15], 60, 'c', 1)],
+    ['feet half together (1.6 shoulder widths)', withPoints(S, { 27: { x: 0.628 }, 28: { x: 0.372 } })],
+  ])('%s after an open frame is neither end: no rep yet', (_n, between) => {
+    const { st, events } = runFrames(dJumpjack, [overhead, between]);
+    expect(counts(events)).toEqual([]);
+    expect(st.repState).toBe('down');
+    expect(itemsOf(events.at(-1))).toEqual([]);
   });
 });
 

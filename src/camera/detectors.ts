@@ -111,6 +111,8 @@ const GATES = {
   row: { down: per(80, 85), up: per(145, 125) },
   triceppushdown: { down: per(70, 80), up: per(145, 125) },
   pullup: { down: per(70, 90), up: per(145, 130) },
+  // arms: raise angle in degrees; legs: ankle spread in shoulder widths (the same in both spaces)
+  jumpjack: { armsOut: per(75, 75), armsIn: per(50, 50), legsOut: 1.8, legsIn: 1.4 },
   // form checks on the straightness of the body line
   pushupLine: { bad: per(145, 140), warn: per(162, 152) },
   plank: { bad: per(150, 150), warn: per(160, 158) },
@@ -375,22 +377,32 @@ export const dLunge: Detector = (input, st, sink) => {
   finish(sink, f);
 };
 
-// Jumping jack, from the front: spreads of wrists and ankles measured in shoulder widths, all
-// along the picture's x, so the picture's shape cancels out.
+// Jumping jack, from the front. Arms: how far each arm is raised from the side of the body, the
+// angle hip-shoulder-wrist (about 20-45 degrees hanging, 150-180 overhead). Wrist spread is no
+// measure of it: overhead the wrists come back together, and hanging beside wide hips they read
+// two shoulder widths apart, so on real jacks "open" and "closed" by spread last a frame or two.
+// Legs: ankle spread in shoulder widths, along the picture's x (its shape cancels out). Each has
+// an "out" gate and a lower "in" gate; between them a frame is neither open nor closed.
 export const dJumpjack: Detector = (input, st, sink) => {
-  const lm = asPoseFrame(input).lm;
-  const p = required(lm, [15, 16, 27, 28, 11, 12], 0.25);
+  const fr = asPoseFrame(input);
+  const lm = fr.lm;
+  const p = required(lm, [15, 16, 27, 28, 11, 12, 23, 24], 0.25);
   if (!p) return;
-  const [lWr, rWr, lAn, rAn, lSh, rSh] = p;
+  const [lWr, , lAn, rAn, lSh, rSh] = p;
+  const g = GATES.jumpjack;
+  const raised = [angleIn(fr, [23, 11, 15]), angleIn(fr, [24, 12, 16])];
   const w = Math.abs(lSh!.x - rSh!.x);
-  const armsOut = Math.abs(lWr!.x - rWr!.x) > 2.2 * w;
-  const legsOut = Math.abs(lAn!.x - rAn!.x) > 1.8 * w;
+  const legs = Math.abs(lAn!.x - rAn!.x);
+  const armsOut = Math.min(...raised) > g.armsOut[fr.space];
+  const armsIn = Math.max(...raised) < g.armsIn[fr.space];
+  const legsOut = legs > g.legsOut * w;
+  const legsIn = legs < g.legsIn * w;
   const f = frame();
   if (armsOut && legsOut) {
     st.repState = 'down';
     if (lWr!.y < lSh!.y) good(f, 'Arms fully extended!');
     else penalise(f, 'warn', 'Raise arms above head', 15);
-  } else if (!armsOut && !legsOut) {
+  } else if (armsIn && legsIn) {
     if (st.repState === 'down') count(st, sink, f, 'up');
     good(f, 'Good return position');
   }
