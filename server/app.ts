@@ -171,7 +171,25 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     return rest(c.req.raw, url.pathname.slice('/rest/v1/'.length), r.claims, db);
   });
 
-  const dispatchFunction = functionsHost(settings.functionsDir);
+  // The functions read their settings from the environment, plus what this server holds that the
+  // hosted platform hands its functions: the JWT secret, the service key and the service's own
+  // address (the loopback address it listens on, never one taken from a request).
+  const ownHost = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const functionEnv = (name: string): string | undefined => {
+    switch (name) {
+      case 'SUPABASE_JWT_SECRET':
+        return keys.jwtSecret;
+      case 'SUPABASE_SERVICE_ROLE_KEY':
+        return keys.serviceRoleKey;
+      case 'SUPABASE_ANON_KEY':
+        return process.env.SUPABASE_ANON_KEY || keys.anonKey;
+      case 'SUPABASE_URL':
+        return process.env.SUPABASE_URL || `${settings.tls ? 'https' : 'http'}://${ownHost}:${port}`;
+      default:
+        return process.env[name];
+    }
+  };
+  const dispatchFunction = functionsHost(settings.functionsDir, { env: functionEnv });
   app.all('/functions/v1/*', (c) => {
     const url = new URL(c.req.url);
     return dispatchFunction(c.req.raw, url.pathname.slice('/functions/v1/'.length) + url.search);

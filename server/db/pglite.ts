@@ -2,6 +2,7 @@
 // caller's transaction is open would run inside that transaction, so every query and every
 // transaction goes through one queue here.
 import { parse, PGlite, protocol } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Db, QueryResult, Queryable, Statement } from './types.ts';
 
 export interface EngineDb extends Db {
@@ -60,7 +61,8 @@ function pipelineMessage(statements: Statement[]): Uint8Array {
 }
 
 export async function openPglite(dataDir: string | undefined): Promise<EngineDb> {
-  const pg = await PGlite.create(dataDir ? { dataDir } : {});
+  // pg_trgm serves the food search's substring match from an index (hosted Supabase has it too).
+  const pg = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { pg_trgm } });
   // Prove the folder is usable now rather than at the first request.
   await pg.query('select 1');
   let tail: Promise<unknown> = Promise.resolve();

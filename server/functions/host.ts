@@ -5,7 +5,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export type FetchHandler = (req: Request) => Promise<Response> | Response;
+/** What a handler may read besides the request: its settings (the edge gives none, so handlers fall back to Deno.env). */
+export interface FunctionContext {
+  env: (name: string) => string | undefined;
+}
+
+export type FetchHandler = (req: Request, ctx?: FunctionContext) => Promise<Response> | Response;
 
 const NAME_RE = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
@@ -13,7 +18,7 @@ function jsonError(status: number, code: string, message: string): Response {
   return new Response(JSON.stringify({ code, message }), { status, headers: { 'content-type': 'application/json' } });
 }
 
-export function functionsHost(functionsDir: string) {
+export function functionsHost(functionsDir: string, ctx?: FunctionContext) {
   const cache = new Map<string, Promise<FetchHandler | undefined>>();
 
   function load(name: string): Promise<FetchHandler | undefined> {
@@ -46,7 +51,7 @@ export function functionsHost(functionsDir: string) {
     }
     if (!handler) return jsonError(404, 'NOT_FOUND', 'Requested function was not found');
     try {
-      return await handler(req);
+      return await handler(req, ctx);
     } catch (err) {
       console.error(`[functions] ${name} threw:`, err);
       return jsonError(500, 'WORKER_ERROR', 'Function failed');

@@ -90,6 +90,21 @@ describe('apiFetch', () => {
   });
 });
 
+describe('apiFetch as a signed-in user', () => {
+  it("sends the user's access token instead of the anonymous key, and a caller's header still wins", async () => {
+    const auth = initBackend().auth;
+    const spy = vi.spyOn(auth, 'getSession').mockResolvedValue({ data: { session: { access_token: 'user-token-1' } }, error: null } as never);
+    try {
+      await apiFetch('gemini', { body: '{}' });
+      expect((calls[0].init.headers as Record<string, string>).Authorization).toBe('Bearer user-token-1');
+      await apiFetch('tts', { headers: { Authorization: 'Bearer other' }, body: '{}' });
+      expect((calls[1].init.headers as Record<string, string>).Authorization).toBe('Bearer other');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('backend client', () => {
   it('is created once for the run', () => {
     const a = initBackend();

@@ -31,14 +31,27 @@ function callerHeaders(headers: HeadersInit | undefined): [string, string][] {
   return Object.entries(headers);
 }
 
+/** The signed-in user's access token, or null (signed out, or the session cannot be read). */
+async function userAccessToken(): Promise<string | null> {
+  if (!client) return null;
+  try {
+    const { data } = await client.auth.getSession();
+    return data.session?.access_token ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Calls a server function: `name` may carry a query string ("find-gyms?lat=1"). The service's
- * anonymous key goes first as `Authorization`; the caller's headers follow (and win on a clash).
- * A request with a body is a POST with a JSON content type. Resolves with the raw Response;
- * network errors reject as fetch does.
+ * Calls a server function: `name` may carry a query string ("find-gyms?lat=1"). `Authorization`
+ * comes first: the signed-in user's access token, else the service's anonymous key (functions
+ * that serve signed-in users only tell them apart by it); the caller's headers follow (and win on
+ * a clash). A request with a body is a POST with a JSON content type. Resolves with the raw
+ * Response; network errors reject as fetch does.
  */
-export function apiFetch(name: string, init: RequestInit = {}): Promise<Response> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${CONFIG.anonKey}` };
+export async function apiFetch(name: string, init: RequestInit = {}): Promise<Response> {
+  const token = await userAccessToken();
+  const headers: Record<string, string> = { Authorization: `Bearer ${token ?? CONFIG.anonKey}` };
   for (const [key, value] of callerHeaders(init.headers)) {
     for (const existing of Object.keys(headers)) {
       if (existing.toLowerCase() === key.toLowerCase()) delete headers[existing];
