@@ -182,7 +182,7 @@ const CYCLES: CycleRow[] = [
   {
     key: 'glute', far: S, back: trunk(100), entered: 'down', returned: 'up',
     farItems: ['good:Good starting position'], backItems: ['good:Squeeze those glutes!'],
-    countScore: 100, required: [24, 26, 28], presentOnly: [12],
+    countScore: 100, required: [24, 26, 28], presentOnly: [12], sides: true,
   },
   {
     key: 'calf', far: heelsUp(0.03), back: S, entered: 'down', returned: 'up',
@@ -301,7 +301,7 @@ describe('detector cycles', () => {
       ]),
       ...(row.presentOnly ?? []).map((i): [string, (lm: Landmark[]) => Landmark[]] => [
         `point ${i} missing`,
-        (lm) => withoutPoints(lm, [i]),
+        (lm) => withoutPoints(lm, pair(i)),
       ]),
     ];
     if (blinds.length > 0) {

@@ -427,11 +427,9 @@ export const dSitup: Detector = (input, st, sink) => {
 
 export const dDeadlift: Detector = (input, st, sink) => {
   const fr = asPoseFrame(input);
-  const rv = seen(fr.lm, [12, 24, 26, 28]);
-  const lv = seen(fr.lm, [11, 23, 25, 27]);
-  if (rv < MIN_VIS && lv < MIN_VIS) return;
   const trunk = bothSides(fr, R_TRUNK, L_TRUNK);
-  if (!trunk) return;
+  // the ankle of each measured side must be seen too
+  if (!trunk || !trunk.sides.every(([, h]) => (at(fr.lm, h + 4)?.visibility ?? 0) >= MIN_VIS)) return;
   const [s, h] = trunk.sides[0]!;
   const sh = fr.lm[s]!;
   const hip = fr.lm[h]!;
@@ -543,10 +541,12 @@ function bodyLineFrom(fr: PoseFrame, hipIdx: number, ankleIdx: number): number |
 
 export const dGlute: Detector = (input, st, sink) => {
   const fr = asPoseFrame(input);
-  const p = required(fr.lm, [24, 26, 28]);
-  const sh = at(fr.lm, 12);
-  if (!p || !sh) return;
-  const angle = angleIn(fr, R_TRUNK);
+  // hip, knee and ankle seen on a side; its shoulder only has to be in the list
+  const legs = bothSides(fr, R_LEG, L_LEG);
+  const sides = legs?.sides.filter(([h]) => at(fr.lm, h - 12));
+  if (!legs || !sides || sides.length === 0) return;
+  const angles = sides.map(([h, k]) => angleIn(fr, [h - 12, h, k]));
+  const angle = fr.space === 'world' ? angles.reduce((a, b) => a + b, 0) / angles.length : Math.min(...angles);
   const g = GATES.glute;
   const f = frame();
   if (angle > g.top[fr.space]) {
