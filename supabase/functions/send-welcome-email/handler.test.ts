@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import handler, { greetingName, NAME_MAX, welcomeText } from './handler.ts';
@@ -95,12 +95,14 @@ describe('send-welcome-email', () => {
     expect(JSON.stringify(mails)).not.toContain('victim');
   });
 
-  it('asks the accounts service at the origin of its own URL when SUPABASE_URL is unset', async () => {
+  it('never looks the caller up at the address the request came to when SUPABASE_URL is unset', async () => {
     vi.stubEnv('SUPABASE_URL', '');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The request's URL follows its Host header, which the caller writes.
     const res = await post({ name: 'Ada' }, 'Bearer token-ada', `${accounts.url}/functions/v1/send-welcome-email`);
-    expect(res.status).toBe(200);
-    expect(lookups).toEqual([{ auth: 'Bearer token-ada', apikey: undefined }]);
-    expect(mails.map((m) => m.body.to)).toEqual([['ada@example.com']]);
+    expect(res.status).toBe(500);
+    expect(lookups).toEqual([]);
+    expect(mails).toEqual([]);
   });
 
   it.each<[string, string | undefined, number, (() => Promise<string>)?]>([
@@ -172,6 +174,28 @@ describe('send-welcome-email through the local backend', () => {
     backend = await startTestBackend({ engine: 'pglite' });
   }, 60_000);
   afterAll(() => backend?.close());
+
+  it('does not follow a forged Host header to an address of the caller\'s choosing', async () => {
+    vi.stubEnv('SUPABASE_URL', '');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const target = new URL(`${backend.url}/functions/v1/send-welcome-email`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: target.port, path: target.pathname, method: 'POST',
+          headers: { host: new URL(accounts.url).host, authorization: 'Bearer token-ada', 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ name: 'Ada' }));
+    });
+    // The token is checked by this backend's own accounts service, which does not know it.
+    expect(status).toBe(401);
+    expect(lookups).toEqual([]);
+    expect(mails).toEqual([]);
+  });
 
   // The request as the app's apiFetch sends it: the user's token, no apikey unless given.
   const call = (authorization: string, body: unknown, apikey?: string) =>

@@ -7,9 +7,20 @@
 // Sent through the mail settings when there are any; otherwise only noted in the log (with the
 // address masked). The app never waits for the answer, so the reply is small and says only
 // whether a mail went out.
+import type { EnvGet } from '../_shared/http.ts';
 import { mailSettingsFromEnv, maskAddress, runtimeEnv, sendMail } from '../_shared/mail.ts';
 
-const EMAIL_RE = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
+const EMAIL_MAX = 254;
+// One "@", no white space or angle brackets, a dot inside the domain. Checked without a
+// backtracking pattern, after the length.
+function isAddress(s: string): boolean {
+  if (s.length === 0 || s.length > EMAIL_MAX) return false;
+  const at = s.indexOf('@');
+  if (at <= 0 || /[\s@<>]/.test(s.slice(0, at)) || /[\s@<>]/.test(s.slice(at + 1))) return false;
+  const domain = s.slice(at + 1);
+  const dot = domain.lastIndexOf('.');
+  return dot > 0 && dot < domain.length - 1;
+}
 /** Longest name used in the greeting; anything longer is cut. */
 export const NAME_MAX = 60;
 const USER_LOOKUP_TIMEOUT_MS = 5_000;
@@ -40,15 +51,20 @@ export function welcomeText(name: string): { subject: string; text: string } {
 type Caller = { ok: true; email: string } | { ok: false; status: number; error: string };
 
 /**
- * The signed-in caller's own address, as the accounts service knows it. The accounts service sits
- * at SUPABASE_URL when set, else at the origin this request came to (hosted Supabase and the local
- * backend serve functions and accounts from one origin).
+ * The signed-in caller's own address, as the accounts service at SUPABASE_URL knows it (set by
+ * hosted Supabase, and by the local backend to its own address).
  */
-async function callerEmail(req: Request): Promise<Caller> {
+async function callerEmail(req: Request, env: EnvGet): Promise<Caller> {
   const token = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   if (!token) return { ok: false, status: 401, error: 'a signed-in user is required' };
-  const env = runtimeEnv();
-  const base = (env('SUPABASE_URL') || new URL(req.url).origin).replace(/\/+$/, '');
+  // Only a configured address: one taken from the request (its URL follows the Host header) would
+  // let a caller make this function fetch any address, with the token, and mail what comes back.
+  const configured = env('SUPABASE_URL');
+  if (!configured) {
+    console.warn('[welcome-email] SUPABASE_URL is not set; the caller cannot be looked up');
+    return { ok: false, status: 500, error: 'the accounts service is not configured' };
+  }
+  const base = configured.replace(/\/+$/, '');
   // The accounts service wants an API key besides the token: the project's anon key, else the one
   // the caller sent along (supabase-js sends it as `apikey`).
   const anonKey = env('SUPABASE_ANON_KEY') || req.headers.get('apikey');
@@ -69,13 +85,15 @@ async function callerEmail(req: Request): Promise<Caller> {
   }
   const user = (await res.json().catch(() => null)) as { email?: unknown } | null;
   const email = typeof user?.email === 'string' ? user.email.trim() : '';
-  if (!EMAIL_RE.test(email)) return { ok: false, status: 422, error: 'the account has no e-mail address' };
+  if (!isAddress(email)) return { ok: false, status: 422, error: 'the account has no e-mail address' };
   return { ok: true, email };
 }
 
-export default async function handler(req: Request): Promise<Response> {
+/** `ctx.env`: the settings the local backend hands its functions (the edge passes none). */
+export default async function handler(req: Request, ctx?: { env?: EnvGet }): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'POST only' });
-  const caller = await callerEmail(req);
+  const env = ctx?.env ?? runtimeEnv();
+  const caller = await callerEmail(req, env);
   if (!caller.ok) return json(caller.status, { error: caller.error });
   let body: unknown;
   try {
@@ -86,7 +104,7 @@ export default async function handler(req: Request): Promise<Response> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return json(400, { error: 'body must be a JSON object' });
   const to = caller.email;
   const { subject, text } = welcomeText(greetingName((body as { name?: unknown }).name));
-  const settings = mailSettingsFromEnv();
+  const settings = mailSettingsFromEnv(env);
   if (!settings) {
     console.log(`[welcome-email] no mail settings; a welcome mail would be sent to ${maskAddress(to)}`);
     return json(200, { sent: false });
