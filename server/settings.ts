@@ -55,6 +55,8 @@ export interface ServerSettings {
   pushAllowLoopback?: boolean;
   /** The broadcast page's key for /api/send-push; without it broadcasting is off. */
   adminPushKey?: string;
+  /** Most bytes one user may keep in storage over all buckets (STORAGE_QUOTA_MB); 0 means no cap. */
+  storageQuotaBytes: number;
   /** Failed sign-in limits (tests shorten them); defaults in auth/signInLimit.ts. */
   signInLimit?: Partial<SignInLimitOptions>;
 }
@@ -74,6 +76,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     publicConfig: {},
     jwtExpiry: 3600,
     statementTimeoutMs: 8000,
+    storageQuotaBytes: 500 * 1024 * 1024,
     ...overrides,
   };
 }
@@ -123,6 +126,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     oauthProviders,
     jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
     statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 8000),
+    storageQuotaBytes: wholeNumber('STORAGE_QUOTA_MB', env.STORAGE_QUOTA_MB, 500) * 1024 * 1024,
     ...(env.DIST_DIR ? { distDir: env.DIST_DIR } : {}),
     ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
     vapid: { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined, subject: env.VAPID_SUBJECT || undefined },

@@ -5,7 +5,7 @@
 // never allowed to act as pages: stored type + nosniff, a sandboxing CSP, and anything but a
 // known image type is sent as a download.
 import { randomUUID, createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
@@ -39,6 +39,13 @@ export function checkObjectName(name: string): string | undefined {
   if (name.startsWith('/')) return 'object name must not start with "/"';
   if (name.includes('..')) return 'object name must not contain ".."';
   if (name.includes('\\')) return 'object name must not contain "\\"';
+  // Each part between slashes names a folder or the file on disk: "." would be the folder itself
+  // and an empty part the folder above, so neither can hold an object.
+  for (const part of name.split('/')) {
+    if (part === '') return 'object name must not contain empty parts ("//" or a trailing "/")';
+    if (part === '.') return 'object name must not contain "." as a part';
+  }
+  if (name.endsWith('.part')) return 'object name must not end in ".part"';
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'object name must not contain control characters';
   return undefined;
@@ -77,9 +84,47 @@ export function storageRoutes(ctx: ServerContext): Hono {
   };
 
   async function bucketOf(id: string) {
-    const b = (await ctx.db.query<{ id: string; public: boolean }>('select id, public from storage.buckets where id = $1', [id])).rows[0];
+    const b = (
+      await ctx.db.query<{ id: string; public: boolean; file_size_limit: string | number | null; allowed_mime_types: string[] | null }>(
+        'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+        [id],
+      )
+    ).rows[0];
     if (!b) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
     return b;
+  }
+
+  const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+  /** The bucket's own limits, as hosted Supabase applies them: size in bytes, types with "type/*" wildcards. */
+  function checkBucketLimits(b: Awaited<ReturnType<typeof bucketOf>>, size: number, mimetype: string) {
+    if (b.file_size_limit !== null && size > Number(b.file_size_limit)) throw tooLarge();
+    const allowed = b.allowed_mime_types;
+    if (allowed && allowed.length > 0) {
+      const ok = allowed.some((t) => {
+        const a = t.trim().toLowerCase();
+        return a === mimetype || (a.endsWith('/*') && mimetype.startsWith(a.slice(0, -1)));
+      });
+      if (!ok) throw new StorageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
+    }
+  }
+
+  /** What one user may store over all buckets; an overwritten object's old size does not count. */
+  async function checkQuota(claims: JwtClaims, bucket: string, name: string, size: number) {
+    const quota = ctx.settings.storageQuotaBytes;
+    if (!quota || typeof claims.sub !== 'string') return;
+    const used = Number(
+      (
+        await ctx.db.query<{ used: string }>(
+          `select coalesce(sum((metadata->>'size')::bigint), 0)::text as used from storage.objects
+            where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
+          [claims.sub, bucket, name],
+        )
+      ).rows[0]?.used ?? 0,
+    );
+    if (used + size > quota) {
+      throw new StorageError(413, 'Payload too large', `Storage quota exceeded: at most ${quota} bytes per user`);
+    }
   }
 
   function caller(c: Context): JwtClaims {
@@ -136,18 +181,37 @@ export function storageRoutes(ctx: ServerContext): Hono {
   async function writeObject(c: Context, mode: 'create' | 'update') {
     const claims = caller(c);
     const { bucket, name } = target(c, '/object/');
-    await bucketOf(bucket);
+    const b = await bucketOf(bucket);
+    const declared = Number(c.req.header('content-length'));
+    if (b.file_size_limit !== null && Number.isFinite(declared) && declared > Number(b.file_size_limit) + 64 * 1024) throw tooLarge();
     const upsert = mode === 'create' && c.req.header('x-upsert') === 'true';
     const upload = await readUpload(c);
+    const mimetype = upload.contentType.split(';')[0]!.trim().toLowerCase();
+    checkBucketLimits(b, upload.bytes.length, mimetype);
+    await checkQuota(claims, bucket, name, upload.bytes.length);
     const metadata = {
-      mimetype: upload.contentType.split(';')[0]!.trim().toLowerCase(),
+      mimetype,
       size: upload.bytes.length,
       cacheControl: upload.cacheControl,
       eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
       lastModified: new Date().toISOString(),
     };
     const file = fileOf(bucket, name);
+    // The bytes go to a temporary file first and are moved into place as the transaction's last
+    // step, so a failed COMMIT-time check rolls the row back; the temporary file goes on every
+    // failure path, or repeated failures would fill the disk.
+    const tmp = `${file}.${randomUUID()}.part`;
     try {
+      try {
+        await mkdir(dirname(file), { recursive: true });
+      } catch (err) {
+        throw diskError(err);
+      }
+      try {
+        await writeFile(tmp, upload.bytes);
+      } catch (err) {
+        throw diskError(err);
+      }
       const id = await withCaller(ctx.db, claims, async (tx) => {
         let r;
         if (mode === 'update') {
@@ -165,19 +229,36 @@ export function storageRoutes(ctx: ServerContext): Hono {
             [bucket, name, JSON.stringify(metadata)],
           );
         }
-        // The file is written before COMMIT: a failed write rolls the row back.
-        await mkdir(dirname(file), { recursive: true });
-        const tmp = `${file}.${randomUUID()}.part`;
-        await writeFile(tmp, upload.bytes);
-        await rename(tmp, file);
-        return r.rows[0]!.id;
+        if (!r.rows[0]) throw new StorageError(404, 'not_found', 'Object not found');
+        // An object "a" and an object "a/b" cannot both be files on disk.
+        if (await stat(file).then((st) => st.isDirectory(), () => false)) {
+          throw new StorageError(409, 'Conflict', 'An object name must not also be the folder of other objects');
+        }
+        try {
+          await rename(tmp, file);
+        } catch (err) {
+          throw diskError(err);
+        }
+        return r.rows[0].id;
       });
       return c.json({ Key: `${bucket}/${name}`, Id: id });
     } catch (err) {
       if (pgCode(err) === '23505') throw new StorageError(409, 'Duplicate', 'The resource already exists');
       if (pgCode(err) === '42501') throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
       throw err;
+    } finally {
+      await rm(tmp, { force: true }).catch(() => undefined);
     }
+  }
+
+  /** File-system failures of an upload, in words the caller can act on. */
+  function diskError(err: unknown): Error {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return new StorageError(507, 'InsufficientStorage', 'The server has no room to store the object');
+    if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
+      return new StorageError(409, 'Conflict', 'An object name must not also be the folder of other objects');
+    }
+    return err instanceof Error ? err : new Error(String(err));
   }
 
   async function serveObject(c: Context, bucket: string, name: string, row: ObjectRow | undefined) {
