@@ -1,7 +1,7 @@
 // Opens the database of a data folder: takes the folder lock, opens PGlite (or PostgreSQL when a
 // connection string is given), applies the local bootstrap and then every migration not yet
 // recorded, in file-name order, each in its own transaction.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPglite, type EngineDb } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -25,7 +25,7 @@ function pidAlive(pid: number): boolean {
  * no longer runs (killed, crashed) is taken over. Returns the release function.
  */
 export function lockDataDir(dataDir: string): () => void {
-  mkdirSync(dataDir, { recursive: true });
+  makeOwnerOnlyDir(dataDir);
   const file = join(dataDir, 'server.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -53,6 +53,40 @@ export function lockDataDir(dataDir: string): () => void {
   throw new Error(`could not lock data folder ${dataDir}`);
 }
 
+/** Creates `dir` (and missing parents) and makes it the owner's only: mode 0700. */
+export function makeOwnerOnlyDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/** Files under `dir` become 0600 and folders 0700 (links are left alone). Best effort. */
+export function ownerOnlyTree(dir: string): void {
+  const walk = (d: string, depth: number) => {
+    if (depth > 32) return;
+    let names: string[];
+    try {
+      names = readdirSync(d);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const p = join(d, name);
+      try {
+        const st = lstatSync(p);
+        if (st.isDirectory()) {
+          if ((st.mode & 0o777) !== 0o700) chmodSync(p, 0o700);
+          walk(p, depth + 1);
+        } else if (st.isFile() && (st.mode & 0o077) !== 0) {
+          chmodSync(p, 0o600);
+        }
+      } catch {
+        // A file that went away meanwhile.
+      }
+    }
+  };
+  walk(dir, 0);
+}
+
 export interface OpenDbOptions {
   dataDir: string;
   databaseUrl?: string;
@@ -72,9 +106,20 @@ export async function openDb(options: OpenDbOptions): Promise<EngineDb> {
   } else {
     const dir = join(options.dataDir, 'pglite');
     const existed = existsSync(join(dir, 'PG_VERSION'));
-    mkdirSync(dir, { recursive: true });
+    makeOwnerOnlyDir(dir);
     try {
       db = await openPglite(dir);
+      // PGlite creates its files readable and writable by everyone (the write-ahead log holds
+      // password hashes); the folders above already keep others out, and the files follow suit.
+      ownerOnlyTree(dir);
+      const close = db.close.bind(db);
+      db.close = async () => {
+        try {
+          await close();
+        } finally {
+          ownerOnlyTree(dir);
+        }
+      };
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
       throw new Error(

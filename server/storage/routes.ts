@@ -203,12 +203,12 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const tmp = `${file}.${randomUUID()}.part`;
     try {
       try {
-        await mkdir(dirname(file), { recursive: true });
+        await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       } catch (err) {
         throw diskError(err);
       }
       try {
-        await writeFile(tmp, upload.bytes);
+        await writeFile(tmp, upload.bytes, { mode: 0o600 });
       } catch (err) {
         throw diskError(err);
       }
