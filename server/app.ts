@@ -15,6 +15,7 @@ import { resolveClaims, VerifiedTokens } from './auth/claims.ts';
 import { isUuid, LiveSessions } from './auth/sessions.ts';
 import type { ServerContext } from './context.ts';
 import { lockDataDir, openDb, type EngineDb } from './db/open.ts';
+import { DiskGuard } from './diskSpace.ts';
 import type { Db, JwtClaims } from './db/types.ts';
 import { functionsHost } from './functions/host.ts';
 import { defaultSettings, loadKeys, type Keys, type ServerSettings } from './settings.ts';
@@ -83,10 +84,12 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const { apiRoutes = {}, restHandler, pushAgent, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const release = lockDataDir(settings.dataDir);
+  const disk = new DiskGuard(settings.dataDir, { minFreeBytes: settings.minFreeBytes, reserveBytes: settings.spaceReserveBytes });
   let db: EngineDb;
   let keys: Keys;
   let vapid: VapidKeys;
   try {
+    disk.prepare();
     keys = loadKeys(settings.dataDir, settings.keys);
     vapid = loadVapidKeys(settings.dataDir, settings.vapid);
     db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, callerTimeoutMs: settings.statementTimeoutMs });
@@ -143,6 +146,22 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   app.use('/functions/v1/*', limit(JSON_BODY_LIMIT, () => new Response(JSON.stringify({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' }), { status: 413, headers: { 'content-type': 'application/json' } })));
   app.use('/api/*', limit(JSON_BODY_LIMIT, () => new Response(JSON.stringify({ error: 'Request body too large' }), { status: 413, headers: { 'content-type': 'application/json' } })));
   app.use('/storage/v1/*', limit(UPLOAD_BODY_LIMIT, () => new Response(JSON.stringify({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }), { status: 413, headers: { 'content-type': 'application/json' } })));
+
+  // Every API request looks at the free space (one statfs a second at most); table writes and
+  // uploads are refused while it is short, so reads and sign-ins keep working.
+  const noRoom = () =>
+    new Response(JSON.stringify({ code: 'PGRST507', statusCode: '507', error: 'InsufficientStorage', message: 'The server is short of disk space; try again later', details: null, hint: null }), {
+      status: 507,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+  for (const p of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*']) {
+    app.use(p, async (c, next) => {
+      const m = c.req.method;
+      const writes = !p.startsWith('/auth') && (m === 'POST' || m === 'PATCH' || m === 'PUT') && !c.req.path.startsWith('/rest/v1/rpc/');
+      if (writes ? !disk.canWrite() : (disk.refresh(), false)) return noRoom();
+      return next();
+    });
+  }
 
   const verifiedTokens = new VerifiedTokens();
   const liveSessions = new LiveSessions();
@@ -252,7 +271,14 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
           if ('closeAllConnections' in server) (server as { closeAllConnections(): void }).closeAllConnections();
         });
         try {
+          disk.beforeShutdown();
           await db.close();
+        } catch (err) {
+          console.error(
+            `[server] the database could not checkpoint at shutdown (${err instanceof Error ? err.message : String(err)}); ` +
+              'what was committed is in its write-ahead log and is replayed at the next start',
+          );
+          throw err;
         } finally {
           release();
         }

@@ -57,6 +57,10 @@ export interface ServerSettings {
   adminPushKey?: string;
   /** Most bytes one user may keep in storage over all buckets (STORAGE_QUOTA_MB); 0 means no cap. */
   storageQuotaBytes: number;
+  /** Table writes and uploads are refused while less than this is free in the data folder (MIN_FREE_MB). */
+  minFreeBytes: number;
+  /** Space kept in DATA_DIR/space-reserve and given up when the disk fills, for reads and the shutdown checkpoint. */
+  spaceReserveBytes: number;
   /** Failed sign-in limits (tests shorten them); defaults in auth/signInLimit.ts. */
   signInLimit?: Partial<SignInLimitOptions>;
 }
@@ -77,6 +81,8 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     jwtExpiry: 3600,
     statementTimeoutMs: 8000,
     storageQuotaBytes: 500 * 1024 * 1024,
+    minFreeBytes: 64 * 1024 * 1024,
+    spaceReserveBytes: 16 * 1024 * 1024,
     ...overrides,
   };
 }
@@ -127,6 +133,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
     statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 8000),
     storageQuotaBytes: wholeNumber('STORAGE_QUOTA_MB', env.STORAGE_QUOTA_MB, 500) * 1024 * 1024,
+    minFreeBytes: wholeNumber('MIN_FREE_MB', env.MIN_FREE_MB, 64) * 1024 * 1024,
     ...(env.DIST_DIR ? { distDir: env.DIST_DIR } : {}),
     ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
     vapid: { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined, subject: env.VAPID_SUBJECT || undefined },

@@ -45,7 +45,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   let cluster: PostgresCluster | undefined;
   try {
     if (engine === 'postgres') cluster = await startPostgresCluster();
-    const server = await startServer({ ...rest, port: 0, dataDir, databaseUrl: cluster?.url });
+    // A small space reserve: suites start many backends.
+    const server = await startServer({ spaceReserveBytes: 1024 * 1024, ...rest, port: 0, dataDir, databaseUrl: cluster?.url });
     return {
       url: server.url,
       anonKey: server.keys.anonKey,
