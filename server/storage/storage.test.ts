@@ -96,9 +96,10 @@ describe.each(ENGINES)('storage on $engine', ({ engine, skip }) => {
     ['SVG (can carry scripts)', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'pic.svg'],
     ['JavaScript', 'text/javascript', 'alert(1)', 'x.js'],
   ])('serves %s as a download, with its stored type and nosniff', async (_kind, type, body, file) => {
+    // A bucket without a type list (posts takes images only).
     const path = `${alice.user.id}/${file}`;
-    expect((await alice.client.storage.from('posts').upload(path, new Blob([body], { type }), { upsert: true })).error).toBeNull();
-    const res = await fetch(alice.client.storage.from('posts').getPublicUrl(path).data.publicUrl);
+    expect((await alice.client.storage.from('avatars').upload(path, new Blob([body], { type }), { upsert: true })).error).toBeNull();
+    const res = await fetch(alice.client.storage.from('avatars').getPublicUrl(path).data.publicUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

@@ -55,6 +55,7 @@ describe.each(ENGINES)('uploads on $engine', ({ engine, skip }) => {
     ['a name that is already the folder of another object', () => put(`${alice.user.id}/folder`, PNG), 409],
     ["a write into another user's folder", () => put(`${alice.user.id}/from-bob.png`, PNG, 'image/png', 'posts', bob.session.access_token), 403],
     ['more than the per-user quota', () => put(`${alice.user.id}/big.png`, new Uint8Array(QUOTA)), 413],
+    ['a type the posts bucket does not take', () => put(`${alice.user.id}/page.html`, '<p>x</p>', 'text/html'), 415],
   ])('refuses %s and leaves no file behind', async (_what, send, status) => {
     const files = storedFiles(backend.dataDir);
     const before = await rows();
