@@ -136,10 +136,11 @@ export function setAuthMsg(text: string, isError = false): void {
 }
 
 /** A backend user record, or the app's own record of one. */
-export type SignedInUser = Pick<User, 'id'> & { email?: string | null };
+export type SignedInUser = Pick<User, 'id'> & { email?: string | null; created_at?: string };
 
 function asCurrentUser(user: SignedInUser): CurrentUser {
-  return { id: user.id, email: user.email ?? null };
+  const createdAt = user.created_at ? Date.parse(user.created_at) : Number.NaN;
+  return { id: user.id, email: user.email ?? null, ...(Number.isFinite(createdAt) ? { createdAt } : {}) };
 }
 
 // --- e-mail sign-in and sign-up -------------------------------------------------------------

@@ -6,6 +6,7 @@ import { html, render, svg, nothing } from 'lit-html';
 import { goPage, setNavAvatar, type PageId } from '../shell/nav.ts';
 import { isNativeApp } from '../shell/plugins.ts';
 import { getSessions, prof } from '../shell/store.ts';
+import { getCurrentUser } from '../shell/currentUser.ts';
 import { CONFIG } from '../shell/config.ts';
 import { getTodayFocusGroup, MUSCLE_GROUPS, setCurEx, type MuscleGroupPlan } from '../camera/catalog.ts';
 import { showPrecamera, startCamera } from '../camera/camera.ts';
@@ -80,7 +81,7 @@ export function renderDashboard(): void {
   }
 
   const grid = document.getElementById('dashWeekGrid');
-  if (grid) render(html`${weeklyGrid(sessions, now).map(weekCol)}`, grid);
+  if (grid) render(html`${weeklyGrid(sessions, now, getCurrentUser()?.createdAt).map(weekCol)}`, grid);
 
   const focus = document.getElementById('dashFocus');
   if (focus) render(focusCard(plan), focus);

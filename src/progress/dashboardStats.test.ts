@@ -77,6 +77,23 @@ describe('calendar week (Monday start)', () => {
     expect(empty.map((d) => d.mark)).toEqual(['✕', '✕', '✕', '', '', '', '']);
   });
 
+  it.each([
+    ['made before this week', at(5, 10), ['✕', '✕', '✕', '', '', '', '']],
+    ['made on Tuesday evening', at(13, 21), ['', '✕', '✕', '', '', '', '']],
+    ['made this morning', at(15, 7), ['', '', '', '', '', '', '']],
+    ['made "later" by a clock behind the server', at(20), ['', '', '', '', '', '', '']],
+  ])('days before the account was %s are not missed', (_name, since, marks) => {
+    const grid = weeklyGrid([], at(15, 8), since);
+    expect(grid.map((d) => d.mark)).toEqual(marks);
+    const before = marks.findIndex((m) => m === '✕');
+    for (const [i, d] of grid.slice(0, 3).entries()) expect(d.state).toBe(before === -1 || i < before ? 'before' : 'past-missed');
+  });
+
+  it('a session on a day before the account (made on the device first) still counts as done', () => {
+    const grid = weeklyGrid([rec(at(12, 9), 10)], at(15, 8), at(14, 9));
+    expect(grid.slice(0, 4).map((d) => d.state)).toEqual(['past-done', 'before', 'past-missed', 'today']);
+  });
+
   it("today with a 0-rep session shows a check", () => {
     const grid = weeklyGrid([rec(at(15, 7), 0, { isCardio: true, usesGPS: true })], at(15, 8));
     expect(grid[3]).toMatchObject({ state: 'today', mark: '✓', sessions: 1, fill: 0 });

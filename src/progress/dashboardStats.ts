@@ -64,7 +64,8 @@ export function rollingSeries(sessions: readonly Pick<SessionRecord, 'date' | 't
   return { reps, sessions: count, active: count.map((n) => (n > 0 ? 1 : 0)) };
 }
 
-export type DayState = 'past-done' | 'past-missed' | 'today' | 'future';
+/** `before`: a past day before the account existed, which nobody could have trained on. */
+export type DayState = 'past-done' | 'past-missed' | 'before' | 'today' | 'future';
 
 export interface WeekDay {
   label: string;
@@ -77,7 +78,16 @@ export interface WeekDay {
   mark: '' | '✓' | '✕';
 }
 
-export function weeklyGrid(sessions: readonly Pick<SessionRecord, 'date' | 'totalReps'>[], now: number): WeekDay[] {
+/**
+ * The current week, Monday first. `accountSince` (when the account was made) keeps the days
+ * before it from showing as missed; a day with a session still counts as done (records made on
+ * the device before signing up belong to the same person).
+ */
+export function weeklyGrid(
+  sessions: readonly Pick<SessionRecord, 'date' | 'totalReps'>[],
+  now: number,
+  accountSince?: number,
+): WeekDay[] {
   const reps = new Array<number>(WEEK_DAYS).fill(0);
   const count = new Array<number>(WEEK_DAYS).fill(0);
   for (const s of sessions) {
@@ -88,11 +98,18 @@ export function weeklyGrid(sessions: readonly Pick<SessionRecord, 'date' | 'tota
   }
   const max = Math.max(1, ...reps);
   const today = (new Date(now).getDay() + 6) % 7;
+  // Week column of the account's first day: -1 when it was made before this week; past this
+  // week (a device clock behind the server's) no day of the week counts as missed.
+  const firstDay =
+    accountSince === undefined || !Number.isFinite(accountSince)
+      ? -1
+      : (weekDayIndex(accountSince, now) ?? (accountSince > now ? WEEK_DAYS : -1));
   return reps.map((r, i) => {
     const n = count[i]!;
-    const state: DayState = i === today ? 'today' : i > today ? 'future' : n > 0 ? 'past-done' : 'past-missed';
+    const state: DayState =
+      i === today ? 'today' : i > today ? 'future' : n > 0 ? 'past-done' : i < firstDay ? 'before' : 'past-missed';
     const mark = state === 'past-missed' ? '✕' : (state === 'past-done' || state === 'today') && n > 0 ? '✓' : '';
-    const fill = state === 'future' || state === 'past-missed' ? 0 : r / max;
+    const fill = state === 'future' || state === 'past-missed' || state === 'before' ? 0 : r / max;
     return { label: WEEK_LABELS[i]!, reps: r, sessions: n, state, fill, mark };
   });
 }

@@ -5,6 +5,8 @@ export interface CurrentUser {
   /** UUID in text form */
   id: string;
   email?: string | null;
+  /** When the account was made (ms since the epoch), as the backend reports it. */
+  createdAt?: number;
 }
 
 let currentUser: CurrentUser | null = null;
