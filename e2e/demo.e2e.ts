@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { DESKTOP, launchBrowser, PHONE, startApp, type RunningApp } from './harness.ts';
+import { outside, overlapping, shownBoxes } from './layout.ts';
 import { newAccount, openApp, signUp, type Account, type AppPage } from './pages.ts';
 import { clipInfo, launchWithFakeCamera, slowMjpeg, VIDEO_DIR, waitForSkeleton } from './fakeCamera.ts';
 
@@ -167,6 +168,52 @@ describe.skipIf(!haveFixtures)('try-out demo', () => {
       await browser.close();
     }
   }, 150_000);
+});
+
+// Everything the demo puts on the camera screen, and what the screen shows of its own.
+const DEMO_LAYERS = [
+  '#pg-cam .cam-logo', '#camExBtn', '#camHfBtn', '#camRecBtn', '#camThemeBtn', '#camSettingsBtn',
+  '#demoBadge', '#demoSignUpBtn', '#fbPill', '#hudCenter', '#demoFigure', '#demoCoachBubble', '#formBar', '#hudBottom', '#startBtn',
+] as const;
+
+describe.skipIf(!haveFixtures)('try-out demo layout', () => {
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('at %s width nothing covers anything and there is one logo', async (name, viewport) => {
+    const file = slowMjpeg(join(VIDEO_DIR, 'squat_007.mjpeg'), 2, join(tmp, `squat_007-layout-${name}.mjpeg`));
+    const browser = await launchWithFakeCamera(file);
+    try {
+      const tab = await openApp(browser, app, { viewport, reducedMotion: 'reduce' });
+      await tab.context.grantPermissions(['camera'], { origin: app.url });
+      const { page } = tab;
+      await tab.goto('/demo/');
+      await page.locator('#demoBadge', { hasText: /^Demo: \d+s$/ }).waitFor({ timeout: 30_000 });
+      // The feedback pill shows once the model sees the person.
+      await page.waitForFunction(() => {
+        const pill = document.getElementById('fbPill');
+        return !!pill && !pill.hidden && (pill.textContent ?? '').trim() !== '';
+      }, undefined, { timeout: 60_000 });
+      await page.screenshot({ path: join(tmp, `demo-${name}.png`) });
+      const boxes = await shownBoxes(page, DEMO_LAYERS);
+      const names = boxes.map((b) => b.name);
+      for (const must of ['#demoBadge', '#demoSignUpBtn', '#fbPill', '#demoCoachBubble', '#hudBottom', '#startBtn', '#camExBtn', '#camSettingsBtn']) {
+        expect(names).toContain(must);
+      }
+      expect(overlapping(boxes), JSON.stringify(boxes)).toEqual([]);
+      expect(outside(boxes, viewport)).toEqual([]);
+      // One logo on screen: the camera bar's, not a second one of the demo's over it.
+      const logos = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('body *')].filter(
+          (el) => el.childNodes[0]?.nodeType === Node.TEXT_NODE && el.childNodes[0].textContent === 'Tavri' && el.checkVisibility({ checkVisibilityCSS: true }),
+        ).length,
+      );
+      expect(logos).toBe(1);
+      await tab.close();
+    } finally {
+      await browser.close();
+    }
+  }, 120_000);
 });
 
 describe('guided tour', () => {

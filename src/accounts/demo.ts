@@ -111,8 +111,7 @@ export function startWelcomeDemo(): void {
   showOverlay(
     TOP_BAR_ID,
     'demo-topbar',
-    html`<div class="demo-logo" aria-label="Tavrik">Tavri<span class="mark-dot"></span></div>
-      <button type="button" class="btn-primary demo-signup" id="demoSignUpBtn" @click=${exitDemoToSignup}>${DEMO_TEXT.signUp}</button>`,
+    html`<button type="button" class="btn-primary demo-signup" id="demoSignUpBtn" @click=${exitDemoToSignup}>${DEMO_TEXT.signUp}</button>`,
   );
   showOverlay(
     BUBBLE_ID,
