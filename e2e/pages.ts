@@ -239,9 +239,11 @@ export async function completeSignIn(t: AppPage, timeoutMs = 20_000): Promise<vo
     }
     if (await t.isShown('setupFlow')) {
       homeSince = 0;
+      // While the last step saves, its buttons are disabled and the flow then closes: a click
+      // that waits for them would wait for a button that never comes back.
       const skip = page.locator('#setupSkipBtn');
-      if (await skip.isVisible()) await skip.click();
-      else await page.locator('#setupNextBtn').click();
+      if (await skip.isVisible()) await skip.click({ timeout: 2000 }).catch(() => {});
+      else await page.locator('#setupNextBtn').click({ timeout: 2000 }).catch(() => {});
       await page.waitForTimeout(150);
       continue;
     }
