@@ -2,6 +2,7 @@ import { createReadStream, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild, defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 
@@ -108,11 +109,27 @@ function offlineWorker(): Plugin {
   };
 }
 
+// supabase-js imports its realtime client statically; in the page build every import of it but
+// the stand-in's own resolves to the stand-in, which loads the real one on first use.
+const REALTIME_STAND_IN = join(ROOT, 'src', 'shell', 'realtimeOnDemand.ts');
+
+function realtimeOnDemand(): Plugin {
+  return {
+    name: 'tavrik-realtime-on-demand',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '@supabase/realtime-js' && importer !== REALTIME_STAND_IN) return REALTIME_STAND_IN;
+      return null;
+    },
+  };
+}
+
 // The page and its static root; the local backend serves dist/ on the same origin.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [mediapipeAssets(), offlineWorker()],
+  plugins: [realtimeOnDemand(), mediapipeAssets(), offlineWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

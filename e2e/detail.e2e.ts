@@ -138,7 +138,7 @@ afterAll(async () => {
 
 /** The app signed in, with these records on the device from before the load and the local tiles configured. */
 async function openWithRecords(records: SessionRecord[]): Promise<AppPage> {
-  const t = await openApp(browser, app, { serviceWorkers: 'block' });
+  const t = await openApp(browser, app, { serviceWorkers: 'block', bypassPagePolicy: true });
   await useLocalTiles(t.page, app.url, tiles);
   await t.page.addInitScript((list) => {
     if (!sessionStorage.getItem('seeded')) {

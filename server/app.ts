@@ -19,6 +19,8 @@ import { DiskGuard } from './diskSpace.ts';
 import type { Db, JwtClaims } from './db/types.ts';
 import { functionsHost } from './functions/host.ts';
 import { defaultSettings, loadKeys, type Keys, type ServerSettings } from './settings.ts';
+import { compressAnswers } from './compress.ts';
+import { pageSecurityHeaders } from './pagePolicy.ts';
 import { staticSite } from './static.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { handleRest } from './rest/index.ts';
@@ -130,6 +132,9 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     maxAge: 3600,
   });
   for (const p of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(p, apiCors);
+  // Answers made per request; stored files (storage) go out as they are, built files precompressed.
+  const compress = compressAnswers();
+  for (const p of ['/auth/v1/*', '/rest/v1/*', '/functions/v1/*', '/api/*', '/9.x/*']) app.use(p, compress);
 
   // The rest of an oversize body is never read, so the connection cannot be reused after the answer.
   const limit = (maxSize: number, tooLarge: (c: Context) => Response) =>
@@ -233,6 +238,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   const site = staticSite(
     settings.distDir,
     customDist ? 'No built app in the folder DIST_DIR names: build into it (npx vite build --outDir <folder>) or unset DIST_DIR to serve ./dist.' : undefined,
+    pageSecurityHeaders(publicConfig(settings, keys)),
   );
   app.all('*', (c) => site(c.req.raw));
 
