@@ -47,7 +47,7 @@ describe('built files', () => {
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
   const get = (path: string, headers: Record<string, string> = {}) =>
-    staticSite(dist, () => ({ 'x-frame-options': 'DENY' }))(new Request(`http://localhost${path}`, { headers }));
+    staticSite(dist, undefined, () => ({ 'x-frame-options': 'DENY' }))(new Request(`http://localhost${path}`, { headers }));
 
   it.each([
     ['/assets/app-1a2b3c.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
