@@ -401,10 +401,10 @@ const FORM: FormRow[] = [
   { name: 'deadlift shoulder past the hip', key: 'deadlift', frame: withPoints(S, { 12: { x: 0.52 } }), score: 80, items: ['warn:Keep back flat — dont round'] },
   { name: 'shoulder press wrist low, mid range', key: 'shoulder', frame: press(130, 'down'), score: 85, items: ['warn:Keep core braced — dont arch back'] },
   { name: 'plank 140', key: 'plank', frame: plankAt(140), score: 70, items: ['bad:Hips too high — lower them'] },
-  { name: 'plank 149', key: 'plank', frame: plankAt(149), score: 70, items: ['bad:Hips too high — lower them'] },
-  { name: 'plank 151', key: 'plank', frame: plankAt(151), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
-  { name: 'plank 159', key: 'plank', frame: plankAt(159), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
-  { name: 'plank 161', key: 'plank', frame: plankAt(161), score: 100, items: ['good:Perfect plank position!'] },
+  { name: 'plank 146', key: 'plank', frame: plankAt(146), score: 70, items: ['bad:Hips too high — lower them'] },
+  { name: 'plank 148', key: 'plank', frame: plankAt(148), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
+  { name: 'plank 156', key: 'plank', frame: plankAt(156), score: 85, items: ['warn:Slight hip sag — squeeze core'] },
+  { name: 'plank 158', key: 'plank', frame: plankAt(158), score: 100, items: ['good:Perfect plank position!'] },
   { name: 'plank 170', key: 'plank', frame: plankAt(170), score: 100, items: ['good:Perfect plank position!'] },
   {
     name: 'plank: the right line alone when the left ankle is not well seen',
@@ -458,8 +458,8 @@ describe('push-up depth', () => {
   });
 
   it.each([
-    ['straight arms at 146 count', 146, 1],
-    ['arms at 145 do not count yet', 145, 0],
+    ['straight arms at 141 count', 141, 1],
+    ['arms at 140 do not count yet', 140, 0],
   ])('%s', (_n, top, reps) => {
     expect(counts(runFrames(dPushup, [push(60), push(60), push(60), push(top)]).events)).toHaveLength(reps);
   });

@@ -99,7 +99,7 @@ const per = (picture: number, world: number): PerSpace => ({ picture, world });
 // straight limb reads 160-180; world values allow for the world model's short extension.
 const GATES = {
   squat: { down: per(100, 100), up: per(145, 125) },
-  pushup: { down: per(100, 105), up: per(145, 125), lowerCue: per(130, 120) },
+  pushup: { down: per(100, 105), up: per(140, 125), lowerCue: per(130, 120) },
   lunge: { down: per(95, 100), up: per(145, 125) },
   curl: { down: per(55, 65), up: per(145, 125) },
   situp: { down: per(70, 80), up: per(140, 125) },
@@ -115,7 +115,7 @@ const GATES = {
   jumpjack: { armsOut: per(75, 75), armsIn: per(50, 50), legsOut: 1.8, legsIn: 1.4 },
   // form checks on the straightness of the body line
   pushupLine: { bad: per(145, 140), warn: per(162, 152) },
-  plank: { bad: per(150, 150), warn: per(160, 158) },
+  plank: { bad: per(147, 145), warn: per(157, 155) },
   mountainLine: { warn: per(150, 145) },
 } as const;
 
