@@ -307,6 +307,8 @@ export function authRoutes(ctx: ServerContext): Hono {
       // the confirmation link again). Without confirmation the new user would get a session at
       // once, so there the existing account has to be named.
       if (!(err instanceof AuthError && err.code === 'user_already_exists') || !settings.emailConfirm) throw err;
+      // The same work as a real sign-up, so the time taken does not tell either.
+      await hashPassword(password!);
       const owner = (await db.query<UserRow>('select * from auth.users where lower(email) = lower($1)', [email])).rows[0];
       if (owner?.email) {
         if (owner.email_confirmed_at) void deliverMail(owner.email, signUpAttemptNotice(), 'sign-up attempt');
