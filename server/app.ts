@@ -94,7 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     disk.prepare();
     keys = loadKeys(settings.dataDir, settings.keys);
     vapid = loadVapidKeys(settings.dataDir, settings.vapid);
-    db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, callerTimeoutMs: settings.statementTimeoutMs });
+    db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, callerTimeoutMs: settings.statementTimeoutMs, sharedBuffers: settings.pgliteSharedBuffers });
   } catch (err) {
     release();
     throw err;

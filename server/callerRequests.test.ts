@@ -80,6 +80,10 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
     expect(await quick.json()).toBe(0);
   });
 
+  it.skipIf(engine !== 'pglite')('the embedded database keeps a small buffer cache', async () => {
+    expect((await backend.server.db.query<{ shared_buffers: string }>('show shared_buffers')).rows[0]?.shared_buffers).toBe('32MB');
+  });
+
   const readProfiles = async (token: string) => (await rest(`profiles?select=id&id=eq.${alice.user.id}`, token)).status;
 
   it.each([

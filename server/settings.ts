@@ -45,6 +45,8 @@ export interface ServerSettings {
   jwtExpiry: number;
   /** Time limit in milliseconds of each statement an API caller runs (STATEMENT_TIMEOUT_MS). */
   statementTimeoutMs: number;
+  /** shared_buffers of the embedded PGlite (PGLITE_SHARED_BUFFERS); its default when unset. */
+  pgliteSharedBuffers?: string;
   /** PEM certificate and key files: both set serves https (a phone's camera needs a secure context). */
   tls?: { certFile: string; keyFile: string };
   /** Web push key pair; generated into DATA_DIR/vapid.json when not given. */
@@ -132,6 +134,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     oauthProviders,
     jwtExpiry: env.JWT_EXPIRY ? Number(env.JWT_EXPIRY) : 3600,
     statementTimeoutMs: wholeNumber('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS, 8000),
+    ...(env.PGLITE_SHARED_BUFFERS ? { pgliteSharedBuffers: env.PGLITE_SHARED_BUFFERS.trim() } : {}),
     storageQuotaBytes: wholeNumber('STORAGE_QUOTA_MB', env.STORAGE_QUOTA_MB, 500) * 1024 * 1024,
     minFreeBytes: wholeNumber('MIN_FREE_MB', env.MIN_FREE_MB, 64) * 1024 * 1024,
     ...(env.DIST_DIR ? { distDir: env.DIST_DIR } : {}),

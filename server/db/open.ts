@@ -93,6 +93,8 @@ export interface OpenDbOptions {
   migrationsDir?: string;
   /** Time limit of each statement run as an API caller (milliseconds). */
   callerTimeoutMs?: number;
+  /** PGlite's shared_buffers (see pglite.ts). */
+  sharedBuffers?: string;
 }
 
 export async function openDb(options: OpenDbOptions): Promise<EngineDb> {
@@ -108,7 +110,7 @@ export async function openDb(options: OpenDbOptions): Promise<EngineDb> {
     const existed = existsSync(join(dir, 'PG_VERSION'));
     makeOwnerOnlyDir(dir);
     try {
-      db = await openPglite(dir);
+      db = await openPglite(dir, { sharedBuffers: options.sharedBuffers });
       // PGlite creates its files readable and writable by everyone (the write-ahead log holds
       // password hashes); the folders above already keep others out, and the files follow suit.
       ownerOnlyTree(dir);

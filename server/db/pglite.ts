@@ -1,6 +1,8 @@
 // Embedded PGlite behind the Db seam. PGlite has one connection; a query issued while another
 // caller's transaction is open would run inside that transaction, so every query and every
 // transaction goes through one queue here.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Db, QueryResult, Queryable, Statement } from './types.ts';
@@ -60,9 +62,39 @@ function pipelineMessage(statements: Statement[]): Uint8Array {
   return out;
 }
 
-export async function openPglite(dataDir: string | undefined): Promise<EngineDb> {
-  // pg_trgm serves the food search's substring match from an index (hosted Supabase has it too).
-  const pg = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { pg_trgm } });
+/**
+ * PostgreSQL's buffer cache inside PGlite. Its default (128 MB) is sized for a shared server;
+ * the local backend's tables fit many times into 32 MB, and what does not fit is read back
+ * through the file system's own cache. Saves about 100 MB of resident memory at no measured
+ * cost in speed (see the API benchmark).
+ */
+export const DEFAULT_SHARED_BUFFERS = '32MB';
+
+export interface PgliteOptions {
+  /** PostgreSQL's shared_buffers ("32MB", "128MB"). */
+  sharedBuffers?: string;
+}
+
+async function createPglite(dataDir: string | undefined, sharedBuffers: string): Promise<PGlite> {
+  if (!/^\d{1,6}(kB|MB|GB)?$/.test(sharedBuffers)) throw new Error(`shared buffers must be a size such as 32MB, got "${sharedBuffers}"`);
+  return PGlite.create({
+    ...(dataDir ? { dataDir } : {}),
+    // pg_trgm serves the food search's substring match from an index (hosted Supabase has it too).
+    extensions: { pg_trgm },
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffers}`],
+  });
+}
+
+export async function openPglite(dataDir: string | undefined, options: PgliteOptions = {}): Promise<EngineDb> {
+  const sharedBuffers = options.sharedBuffers ?? DEFAULT_SHARED_BUFFERS;
+  const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
+  let pg = await createPglite(dataDir, sharedBuffers);
+  if (fresh && dataDir) {
+    // Creating a data folder runs initdb in a WebAssembly instance of its own, whose ~400 MB
+    // stay referenced by the PGlite that ran it. Opening the new folder afresh lets them go.
+    await pg.close();
+    pg = await createPglite(dataDir, sharedBuffers);
+  }
   // Prove the folder is usable now rather than at the first request.
   await pg.query('select 1');
   let tail: Promise<unknown> = Promise.resolve();
