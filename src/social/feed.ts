@@ -27,7 +27,7 @@ import {
   workoutTileFigure,
   type WorkoutSnapshot,
 } from './feedText.ts';
-import { openCreatePostModal, openPostMenu } from './posting.ts';
+import { openPostMenu } from './posting.ts';
 import { sicon } from './socialIcons.ts';
 import './social.css';
 
@@ -433,14 +433,5 @@ export async function addPostComment(postId: string): Promise<void> {
   if (link) {
     link.textContent = commentsLinkText(n);
     link.hidden = n <= 0;
-  }
-}
-
-/** The feed header's round "+" button. */
-export function initFeedHeader(): void {
-  const btn = byId('feedCreateBtn');
-  if (btn && !btn.dataset.wired) {
-    btn.dataset.wired = '1';
-    btn.addEventListener('click', () => openCreatePostModal());
   }
 }

@@ -8,6 +8,7 @@ import { getCurrentUser } from '../shell/currentUser.ts';
 import { showToast } from '../shell/toast.ts';
 import { BLOCKED_COMMENT_MSG, DEFAULT_AUTHOR, MAX_COMMENT_CHARS, containsBlockedTerm } from './feedText.ts';
 import { sicon } from './socialIcons.ts';
+import './social.css';
 
 export interface KudosSummary {
   count: number;

@@ -20,6 +20,7 @@ import {
   lbTotalSince,
   type LbPeriod,
 } from './leaderboardText.ts';
+import './social.css';
 
 interface LbRow {
   user_id: string;
