@@ -125,7 +125,7 @@ export async function executeDeletePost(): Promise<void> {
   }
   if ((del.data?.length ?? 0) === 0) {
     // Nothing was removed: not the user's post, or gone already.
-    showToast('Could not delete: the post is not yours or no longer exists', true);
+    showToast('Could not delete: not your post', true);
     reloadLists();
     return;
   }
