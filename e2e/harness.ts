@@ -190,6 +190,11 @@ export interface PageOptions {
    * `pinnedClockStart()`, so no result depends on the day the suite runs.
    */
   clockStart?: number;
+  /**
+   * The user's answer to the notification prompt, which headless Chromium never shows: "denied"
+   * (the default) or "granted". Without an answer a permission request would wait forever.
+   */
+  notifications?: 'granted' | 'denied';
 }
 
 export interface OpenedPage {
@@ -214,6 +219,14 @@ export const TEST_TIME_ZONE = 'UTC';
 export function pinnedClockStart(env: NodeJS.ProcessEnv = process.env): number {
   const given = env.E2E_CLOCK ? Date.parse(/[zZ]|[+-]\d\d:\d\d$/.test(env.E2E_CLOCK) ? env.E2E_CLOCK : `${env.E2E_CLOCK}Z`) : Number.NaN;
   return Number.isFinite(given) ? given : Date.UTC(2026, 5, 10, 9, 30);
+}
+
+/** Runs in the page before its scripts: the user has refused notifications for this site. */
+export function denyNotifications(): void {
+  const N = (globalThis as { Notification?: { requestPermission: () => Promise<string> } }).Notification;
+  if (!N) return;
+  Object.defineProperty(N, 'permission', { get: () => 'denied', configurable: true });
+  N.requestPermission = () => Promise.resolve('denied');
 }
 
 /**
@@ -248,6 +261,8 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     timezoneId: TEST_TIME_ZONE,
   });
   await context.addInitScript(installPinnedClock, options.clockStart ?? pinnedClockStart());
+  if (options.notifications === 'granted') await context.grantPermissions(['notifications']);
+  else await context.addInitScript(denyNotifications);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {

@@ -328,7 +328,26 @@ export async function startCamera(): Promise<void> {
 }
 
 /** Stops the camera and tracking (the camera screen is left). Saves nothing, shows no review. */
+const stopListeners: (() => void)[] = [];
+
+/** Called whenever the camera stops, before its stream ends (a running recording stops with it). */
+export function onCameraStop(fn: () => void): void {
+  stopListeners.push(fn);
+}
+
+/** The browser camera's stream while it runs, else null. */
+export function getCameraStream(): MediaStream | null {
+  return stream;
+}
+
 export function stopCameraStream(): void {
+  for (const fn of stopListeners) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('[camera] stop listener failed:', err);
+    }
+  }
   runId += 1;
   if (isNativeApp()) {
     const tracker = getPlugin('PoseTracker');

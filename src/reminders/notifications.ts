@@ -115,13 +115,32 @@ async function userToken(): Promise<string | null> {
   }
 }
 
+const PUSH_STEP_TIMEOUT_MS = 10_000;
+
+/** A push step that never answers (no worker, an unreachable push service) fails instead of hanging. */
+function withTimeout<T>(p: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not answer`)), PUSH_STEP_TIMEOUT_MS);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 async function subscribeToPush(): Promise<void> {
   const key = decodePushKey(CONFIG.vapidPublicKey);
   if (!key) throw new Error('no public push key is configured');
-  const reg = await navigator.serviceWorker.ready;
+  const reg = await withTimeout(navigator.serviceWorker.ready, 'the offline worker');
   const sub =
-    (await reg.pushManager.getSubscription()) ??
-    (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key.buffer as ArrayBuffer }));
+    (await withTimeout(reg.pushManager.getSubscription(), 'the push manager')) ??
+    (await withTimeout(reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key.buffer as ArrayBuffer }), 'the push service'));
   const token = await userToken();
   const res = await apiFetch('save-push-subscription', {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
@@ -153,7 +172,11 @@ export async function requestNotifPermission(): Promise<void> {
     showToast(NOTIF_TEXT.unsupported, true);
     return;
   }
-  notifPermission = permissionOf(await Notification.requestPermission());
+  try {
+    notifPermission = permissionOf(await withTimeout(Notification.requestPermission(), 'the permission request'));
+  } catch (err) {
+    console.warn('[notif] permission request failed:', err);
+  }
   if (notifPermission !== 'granted') {
     showToast(NOTIF_TEXT.blockedBrowser, true);
     redraw();
