@@ -75,3 +75,16 @@ export function accuracies(count: number, accuracy: number | { min: number; max:
   const rnd = seededRandom(accuracy.seed);
   return Array.from({ length: count }, () => accuracy.min + (accuracy.max - accuracy.min) * rnd());
 }
+
+/** The heart rate of every `<trkpt>` that has one (Garmin TrackPointExtension), with its time. */
+export function loadHeartRate(file: string): { time: number; bpm: number }[] {
+  const text = readFileSync(new URL(file, GPS_DIR), 'utf8');
+  const out: { time: number; bpm: number }[] = [];
+  for (const m of text.matchAll(/<trkpt\b[^>]*>([\s\S]*?)<\/trkpt>/g)) {
+    const body = m[1] ?? '';
+    const bpm = Number(/<gpxtpx:hr>(\d+)<\/gpxtpx:hr>/.exec(body)?.[1]);
+    const time = Date.parse(/<time>([^<]+)<\/time>/.exec(body)?.[1] ?? '');
+    if (Number.isFinite(bpm) && Number.isFinite(time)) out.push({ time, bpm });
+  }
+  return out;
+}
