@@ -3,6 +3,10 @@
 // An unreadable stored value counts as an empty list. Texts are shown as plain text wherever
 // they are rendered.
 
+import { html, nothing, render } from 'lit-html';
+import { getBackend } from '../shell/backend.ts';
+import { getCurrentUser } from '../shell/currentUser.ts';
+import { icon } from '../shell/icons.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readStored, writeStored } from '../shell/store.ts';
 
@@ -76,12 +80,181 @@ export function addNotification(title: string, body: string, icon?: string, colo
   saveNotifications(withNotification(getNotifications(), newNotification(title, body, icon, color, Date.now())));
 }
 
-/**
- * The bell dot on the dashboard, from the local unread entries. The backend's unread rows are
- * added by the notification feed when it is built.
- */
+/** How many of the user's backend rows the feed shows. */
+export const MAX_REMOTE_NOTIFICATIONS = 30;
+
+/** Age of an entry: "just now", "{m}m ago", "{h}h ago", "{d}d ago" (whole units, rounded down). */
+export function timeAgo(time: number, now: number = Date.now()): string {
+  const s = Math.max(0, Math.floor((now - time) / 1000));
+  if (s < 60) return 'just now';
+  if (s < 3600) return `${Math.floor(s / 60)}m ago`;
+  if (s < 86_400) return `${Math.floor(s / 3600)}h ago`;
+  return `${Math.floor(s / 86_400)}d ago`;
+}
+
+export interface NotificationRow {
+  id: string | number;
+  title?: string | null;
+  body?: string | null;
+  icon?: string | null;
+  color?: string | null;
+  created_at?: string | null;
+  read?: boolean | null;
+}
+
+/** A backend row in the local entry form (empty icon → bell, empty colour → gold). */
+export function rowToNotification(row: NotificationRow): LocalNotification {
+  const time = Date.parse(row.created_at ?? '');
+  return {
+    id: `remote_${String(row.id)}`,
+    title: String(row.title ?? ''),
+    body: String(row.body ?? ''),
+    icon: row.icon || DEFAULT_NOTIF_ICON,
+    color: row.color || DEFAULT_NOTIF_COLOR,
+    time: Number.isFinite(time) ? time : 0,
+    read: row.read === true,
+  };
+}
+
+/** Remote and local entries together, newest first, at most MAX_LOCAL_NOTIFICATIONS. */
+export function mergeNotifications(remote: readonly LocalNotification[], local: readonly LocalNotification[]): LocalNotification[] {
+  return [...remote, ...local].sort((a, b) => b.time - a.time).slice(0, MAX_LOCAL_NOTIFICATIONS);
+}
+
+/** The signed-in user's newest backend rows; any failure gives an empty list. */
+export async function fetchRemoteNotifications(): Promise<LocalNotification[]> {
+  const user = getCurrentUser();
+  if (!user) return [];
+  try {
+    const { data, error } = await getBackend()
+      .from('notifications')
+      .select('id, title, body, icon, color, created_at, read')
+      .eq('user_id', user.id)
+      .order('created_at', { ascending: false })
+      .limit(MAX_REMOTE_NOTIFICATIONS);
+    if (error || !Array.isArray(data)) return [];
+    return (data as NotificationRow[]).map(rowToNotification);
+  } catch {
+    return [];
+  }
+}
+
+export async function getAllNotifications(): Promise<LocalNotification[]> {
+  return mergeNotifications(await fetchRemoteNotifications(), getNotifications());
+}
+
+async function remoteUnreadCount(): Promise<number> {
+  const user = getCurrentUser();
+  if (!user) return 0;
+  try {
+    const { count, error } = await getBackend()
+      .from('notifications')
+      .select('id', { count: 'exact', head: true })
+      .eq('user_id', user.id)
+      .eq('read', false);
+    return error ? 0 : (count ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+// A later refresh of the dot wins over an earlier one still waiting for its count.
+let badgeGen = 0;
+
+/** The bell dot: local unread entries plus, when signed in, the user's unread backend rows. */
 export function updateNotifBadge(): void {
   if (typeof document === 'undefined') return;
   const dot = document.getElementById('dashBellDot');
-  if (dot) dot.hidden = !getNotifications().some((n) => !n.read);
+  if (!dot) return;
+  const local = getNotifications().filter((n) => !n.read).length;
+  dot.hidden = local === 0;
+  const gen = ++badgeGen;
+  if (!getCurrentUser()) return;
+  void remoteUnreadCount().then((remote) => {
+    if (gen === badgeGen) dot.hidden = local + remote === 0;
+  });
+}
+
+// --- panel ---------------------------------------------------------------------------------
+
+function panelRow(n: LocalNotification, now: number) {
+  return html`<li class="notif-row ${n.read ? '' : 'unread'}">
+    <span class="notif-ic" style="color:${n.color};background:${n.color}22">${icon(n.icon, 18)}</span>
+    <span class="notif-text">
+      <span class="notif-title">${n.title}</span>
+      ${n.body ? html`<span class="notif-body">${n.body}</span>` : nothing}
+      <span class="notif-time">${timeAgo(n.time, now)}</span>
+    </span>
+    ${n.read ? nothing : html`<span class="notif-unread-dot" aria-label="Unread"></span>`}
+  </li>`;
+}
+
+function panelTemplate(list: readonly LocalNotification[] | null) {
+  const now = Date.now();
+  return html`<div class="notif-sheet" role="dialog" aria-labelledby="notifPanelTitle">
+    <div class="notif-head">
+      <h2 id="notifPanelTitle">Notifications</h2>
+      <button type="button" class="link-btn" id="notifClearAll" @click=${() => clearAllNotifs()}>Clear all</button>
+      <button type="button" class="icon-btn notif-close" aria-label="Close" @click=${() => closeNotifications()}>${icon('x', 16)}</button>
+    </div>
+    ${list == null
+      ? html`<p class="notif-empty">Loading...</p>`
+      : list.length === 0
+        ? html`<div class="notif-empty"><p>No notifications yet.</p><p>Complete a workout to see updates here.</p></div>`
+        : html`<ul class="notif-list">${list.map((n) => panelRow(n, now))}</ul>`}
+  </div>`;
+}
+
+let panelGen = 0;
+
+/** Draws the merged feed into the panel (local entries at once, backend rows when they arrive). */
+export async function renderNotifPanel(): Promise<void> {
+  const panel = document.getElementById('notifPanel');
+  if (!panel) return;
+  const gen = ++panelGen;
+  render(panelTemplate(getCurrentUser() ? null : getNotifications()), panel);
+  const all = await getAllNotifications();
+  if (gen === panelGen) render(panelTemplate(all), panel);
+}
+
+/** The bell: the drop-down panel with its backdrop. Opening marks nothing read. */
+export function openNotifications(): void {
+  const panel = document.getElementById('notifPanel');
+  const backdrop = document.getElementById('notifBackdrop');
+  if (!panel || !backdrop) return;
+  backdrop.hidden = false;
+  backdrop.onclick = () => closeNotifications();
+  panel.hidden = false;
+  void renderNotifPanel();
+}
+
+/** Hides the panel and marks everything read, here and (signed in) on the backend. */
+export function closeNotifications(): void {
+  const panel = document.getElementById('notifPanel');
+  const backdrop = document.getElementById('notifBackdrop');
+  if (panel) panel.hidden = true;
+  if (backdrop) backdrop.hidden = true;
+  const local = getNotifications();
+  if (local.some((n) => !n.read)) saveNotifications(local.map((n) => ({ ...n, read: true })));
+  const user = getCurrentUser();
+  if (!user) return;
+  try {
+    void getBackend()
+      .from('notifications')
+      .update({ read: true })
+      .eq('user_id', user.id)
+      .eq('read', false)
+      .then(
+        () => updateNotifBadge(),
+        () => updateNotifBadge(),
+      );
+  } catch {
+    // silent: the mark is not retried
+  }
+}
+
+/** "Clear all": empties the device's list; the backend rows stay and are still listed. */
+export function clearAllNotifs(): void {
+  saveNotifications([]);
+  void renderNotifPanel();
 }
