@@ -12,8 +12,9 @@ import { getCurrentUser } from './currentUser.ts';
 import './editProfile.css';
 import { fieldText, GENDER_CHOICES, profilePatch, profileRowUpdate, type ProfileFormFields } from './profileForm.ts';
 
-// Filled by the profile screens feature.
-export function renderProf(): void {}
+import { renderProf } from './profileScreen.ts';
+
+export { renderProf, quickSaveName, saveGoals, logWeight, uploadAvatar } from './profileScreen.ts';
 
 export const PROFILE_SAVED_TOAST = 'Profile saved!';
 

@@ -117,3 +117,11 @@ export async function ensureRefCode(client: SupabaseClient = getBackend()): Prom
 
 // Filled by the referral screen feature.
 export function renderReferral(): void {}
+
+// Filled by the referral screen feature: the referral card of the More screen (draws into `moreReferralCard`).
+export function referralCardHtml(): unknown {
+  return null;
+}
+
+// Filled by the referral screen feature: the card's counts, loaded after the More screen renders.
+export async function loadReferralStats(): Promise<void> {}

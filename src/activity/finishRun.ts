@@ -9,7 +9,7 @@ import type { RecordEntry } from '../shell/records.ts';
 import { addSession, readStored, writeStored } from '../shell/store.ts';
 import { saveSessionToSupabase } from '../shell/sync.ts';
 import { showToast } from '../shell/toast.ts';
-import { addNotification } from '../progress/achievements.ts';
+import { addNotification, checkAndNotifyAchievements } from '../progress/achievements.ts';
 import { computeSessionPRs } from '../progress/records.ts';
 import { cancelTodaysMotivationReminderIfPending } from '../reminders/notifications.ts';
 import { buildActivityRecord, checkPaceBest, formatAvgPace, MIN_SESSION_SECONDS, PR_COLOR, type SummaryFigures } from './finish.ts';
@@ -73,6 +73,7 @@ function finishCounted(activity: Activity, movingSeconds: number): void {
     addNotification('New Personal Record!', `${rec.exercise} — ${labels}`, 'trophy', PR_COLOR);
     showToast(`New PR: ${labels}!`);
   }
+  checkAndNotifyAchievements();
   goPage('pg-activity-summary');
 }
 

@@ -35,8 +35,8 @@ export function renderAnalytics(): void {
         ${figure('Total Reps', a.totalReps.toLocaleString('en-US'), change)} ${figure('Sessions', String(a.sessions))}
         ${figure('Avg Form', `${a.avgForm}%`)} ${figure('Day Streak', String(a.streak))}
       </div>
-      <section class="pf-card" aria-label="Weekly Volume">
-        <h2 class="pf-h">Weekly Volume</h2>
+      <section class="an-card" aria-label="Weekly Volume">
+        <h2 class="an-h">Weekly Volume</h2>
         <div class="an-volume" id="analyticsVolume">
           ${a.volume.map(
             (d) => html`<div class="an-col ${d.today ? 'today' : ''}">
@@ -46,14 +46,14 @@ export function renderAnalytics(): void {
           )}
         </div>
       </section>
-      <section class="pf-card" aria-label="Exercise Breakdown">
-        <h2 class="pf-h">Exercise Breakdown</h2>
+      <section class="an-card" aria-label="Exercise Breakdown">
+        <h2 class="an-h">Exercise Breakdown</h2>
         ${a.breakdown.length
           ? html`<ul class="an-list" id="analyticsBreakdown">${a.breakdown.map(breakdownRow)}</ul>`
           : html`<p class="an-empty">No sessions yet.</p>`}
       </section>
-      <section class="pf-card" aria-label="Personal Bests">
-        <h2 class="pf-h">Personal Bests</h2>
+      <section class="an-card" aria-label="Personal Bests">
+        <h2 class="an-h">Personal Bests</h2>
         ${a.bests.length
           ? html`<ul class="an-list" id="analyticsBests">
               ${a.bests.map((b) => html`<li class="an-best"><span class="an-name">${b.name}</span><span class="an-val">${b.value.toLocaleString('en-US')} reps</span></li>`)}

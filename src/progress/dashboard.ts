@@ -12,6 +12,7 @@ import { getTodayFocusGroup, MUSCLE_GROUPS, setCurEx, type MuscleGroupPlan } fro
 import { showPrecamera, startCamera } from '../camera/camera.ts';
 import { getStreak } from '../camera/streak.ts';
 import { updateNotifBadge } from './notifications.ts';
+import { maybeShowWeeklyReportPopup, renderWeeklyReportDashCard } from './weeklyReportView.ts';
 import { getCalGoal, getFoodLogsToday } from '../nutrition/food.ts';
 import { loadMyGroups, openCreateGroupPrompt, openJoinGroupPrompt } from '../social/groups.ts';
 import {
@@ -85,6 +86,9 @@ export function renderDashboard(): void {
 
   const focus = document.getElementById('dashFocus');
   if (focus) render(focusCard(plan), focus);
+
+  renderWeeklyReportDashCard(now);
+  maybeShowWeeklyReportPopup(now);
 }
 
 function statCard(label: string, value: number, sparkId: string) {
