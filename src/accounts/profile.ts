@@ -12,9 +12,24 @@ import { getCurrentUser } from './currentUser.ts';
 import './editProfile.css';
 import { fieldText, GENDER_CHOICES, profilePatch, profileRowUpdate, type ProfileFormFields } from './profileForm.ts';
 
-import { renderProf } from './profileScreen.ts';
 
-export { renderProf, quickSaveName, saveGoals, logWeight, uploadAvatar } from './profileScreen.ts';
+type Screen = typeof import('./profileScreen.ts');
+let screen: Promise<Screen> | null = null;
+
+/**
+ * Rebuilds the profile screen (on each visit and after every change shown there). The screen's
+ * code is imported on first use so it stays out of the initial page.
+ */
+export function renderProf(): Promise<void> {
+  screen ??= import('./profileScreen.ts');
+  return screen.then(
+    (s) => s.renderProf(),
+    (err: unknown) => {
+      screen = null;
+      console.warn('[profile] could not load the profile screen:', err instanceof Error ? err.message : err);
+    },
+  );
+}
 
 export const PROFILE_SAVED_TOAST = 'Profile saved!';
 
@@ -89,11 +104,7 @@ const errMessage = (err: unknown): string => {
 export function saveProfile(): void {
   Object.assign(prof, profilePatch(readEditForm()));
   saveProf();
-  try {
-    renderProf();
-  } catch (err) {
-    console.error('[profile]', err);
-  }
+  void renderProf();
   const user = getCurrentUser();
   if (!user) return;
   const onError = (err: unknown) => {

@@ -12,7 +12,6 @@ import { getTodayFocusGroup, MUSCLE_GROUPS, setCurEx, type MuscleGroupPlan } fro
 import { showPrecamera, startCamera } from '../camera/camera.ts';
 import { getStreak } from '../camera/streak.ts';
 import { updateNotifBadge } from './notifications.ts';
-import { maybeShowWeeklyReportPopup, renderWeeklyReportDashCard } from './weeklyReportView.ts';
 import { getCalGoal, getFoodLogsToday } from '../nutrition/food.ts';
 import { loadMyGroups, openCreateGroupPrompt, openJoinGroupPrompt } from '../social/groups.ts';
 import {
@@ -87,8 +86,22 @@ export function renderDashboard(): void {
   const focus = document.getElementById('dashFocus');
   if (focus) render(focusCard(plan), focus);
 
-  renderWeeklyReportDashCard(now);
-  maybeShowWeeklyReportPopup(now);
+  void weeklyReportAfterRender(now);
+}
+
+let weeklyReportView: Promise<typeof import('./weeklyReportView.ts')> | null = null;
+
+/** The weekly report card and the Sunday-evening popup; their code is imported on first use. */
+async function weeklyReportAfterRender(now: number): Promise<void> {
+  weeklyReportView ??= import('./weeklyReportView.ts');
+  try {
+    const v = await weeklyReportView;
+    v.renderWeeklyReportDashCard(now);
+    v.maybeShowWeeklyReportPopup(now);
+  } catch (err) {
+    weeklyReportView = null;
+    console.warn('[report] could not load the weekly report:', err instanceof Error ? err.message : err);
+  }
 }
 
 function statCard(label: string, value: number, sparkId: string) {
