@@ -109,7 +109,7 @@ export function renderMore(): void {
       <section class="pf-card more-panel" id="moreRestingHr">
         <h2 class="pf-h">Resting Heart Rate</h2>
         <p class="pf-note">Used to calculate your weekly Relative Effort score more accurately. Defaults to 60 bpm if left blank.</p>
-        <form class="pf-inline" @submit=${(e: Event) => (e.preventDefault(), saveRestingHr())}>
+        <form class="pf-inline" novalidate @submit=${(e: Event) => (e.preventDefault(), saveRestingHr())}>
           <input id="restingHrInput" type="number" inputmode="numeric" min="30" max="120" step="1" placeholder="60" .value=${prof.restingHr ? String(prof.restingHr) : ''} />
           <button type="submit" class="btn-primary" id="restingHrSave">Save</button>
         </form>

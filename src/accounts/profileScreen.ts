@@ -178,7 +178,7 @@ function goalsCard() {
     html`<label class="pf-field"><span>${label}</span><input id=${id} type="number" inputmode="numeric" min="0" step="1" placeholder=${ph} .value=${v ? String(v) : ''} /></label>`;
   return html`<section class="pf-card">
     <h2 class="pf-h">Workout Goals</h2>
-    <form class="pf-goals" @submit=${(e: Event) => (e.preventDefault(), saveGoals())}>
+    <form class="pf-goals" novalidate @submit=${(e: Event) => (e.preventDefault(), saveGoals())}>
       ${field('goalReps', 'Daily rep target', 'e.g. 100', goals.repGoal)} ${field('goalSessions', 'Weekly sessions target', 'e.g. 5', goals.sessionGoal)}
       ${field('goalSetReps', 'Reps per set target', 'e.g. 15', goals.setRepGoal)}
       <button type="submit" class="btn-primary btn-block" id="saveGoalsBtn">Save Goals</button>
@@ -199,7 +199,7 @@ function weightCard() {
   const list = readWeightList(readStored(KEYS.wlog));
   return html`<section class="pf-card">
     <h2 class="pf-h">Body Weight Log</h2>
-    <form class="pf-inline" @submit=${(e: Event) => (e.preventDefault(), logWeight())}>
+    <form class="pf-inline" novalidate @submit=${(e: Event) => (e.preventDefault(), logWeight())}>
       <input id="weightInput" type="number" inputmode="decimal" step="0.1" placeholder="e.g. 74.5 kg" />
       <button type="submit" class="btn-primary">Log</button>
     </form>
