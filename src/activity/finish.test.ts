@@ -36,7 +36,7 @@ vi.mock('../shell/sync.ts', () => ({
 }));
 vi.mock('../shell/toast.ts', () => ({ showToast: vi.fn() }));
 vi.mock('../progress/records.ts', () => ({ computeSessionPRs: vi.fn(() => h.prs) }));
-vi.mock('../progress/achievements.ts', () => ({ addNotification: vi.fn() }));
+vi.mock('../progress/achievements.ts', () => ({ addNotification: vi.fn(), checkAndNotifyAchievements: vi.fn() }));
 vi.mock('../reminders/notifications.ts', () => ({ cancelTodaysMotivationReminderIfPending: vi.fn(async () => {}) }));
 vi.mock('./segments.ts', () => ({ matchAndLogSegmentEffort: vi.fn(async (rec: SessionRecord) => h.order.push(`segments:${rec.cloudId ?? '-'}`)) }));
 vi.mock('./summary.ts', () => ({ showActivitySummary: vi.fn() }));
@@ -54,7 +54,7 @@ const { loadActivityStack, loadedActivityStack } = await import('./screen.ts');
 const { actSession } = await import('./session.ts');
 const { ACTIVITIES } = await import('../camera/exercises.ts');
 const { showActivitySummary } = await import('./summary.ts');
-const { addNotification } = await import('../progress/achievements.ts');
+const { addNotification, checkAndNotifyAchievements } = await import('../progress/achievements.ts');
 const { showToast } = await import('../shell/toast.ts');
 
 const walking = ACTIVITIES.find((a) => a.id === 'walking')!;
@@ -219,6 +219,9 @@ describe('stopActivitySession', () => {
     expect(rec.prsHit).toEqual(h.prs);
     expect(addNotification).toHaveBeenCalledWith('New Personal Record!', 'Jump Rope — Longest Jump Rope', 'trophy', '#F5A623');
     expect(showToast).toHaveBeenCalledWith('New PR: Longest Jump Rope!');
+    // The finished activity counts toward achievements, after its own notification.
+    expect(checkAndNotifyAchievements).toHaveBeenCalled();
+    expect(vi.mocked(addNotification).mock.invocationCallOrder[0]!).toBeLessThan(vi.mocked(checkAndNotifyAchievements).mock.invocationCallOrder.at(-1)!);
     expect(h.stored.size).toBe(0);
   });
 });
