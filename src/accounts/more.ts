@@ -15,7 +15,13 @@ function loadView(): Promise<View> {
 
 export function renderMore(): Promise<void> {
   return loadView().then(
-    (v) => v.renderMore(),
+    (v) => {
+      try {
+        v.renderMore();
+      } catch (err) {
+        console.error('[more]', err);
+      }
+    },
     (err: unknown) => console.warn('[more] could not load the More screen:', err instanceof Error ? err.message : err),
   );
 }

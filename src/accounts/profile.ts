@@ -23,7 +23,13 @@ let screen: Promise<Screen> | null = null;
 export function renderProf(): Promise<void> {
   screen ??= import('./profileScreen.ts');
   return screen.then(
-    (s) => s.renderProf(),
+    (s) => {
+      try {
+        s.renderProf();
+      } catch (err) {
+        console.error('[profile]', err);
+      }
+    },
     (err: unknown) => {
       screen = null;
       console.warn('[profile] could not load the profile screen:', err instanceof Error ? err.message : err);

@@ -9,7 +9,13 @@ let view: Promise<View> | null = null;
 export function renderAnalytics(): Promise<void> {
   view ??= import('./analyticsView.ts');
   return view.then(
-    (v) => v.renderAnalytics(),
+    (v) => {
+      try {
+        v.renderAnalytics();
+      } catch (err) {
+        console.error('[analytics]', err);
+      }
+    },
     (err: unknown) => {
       view = null;
       console.warn('[analytics] could not load the analytics screen:', err instanceof Error ? err.message : err);
