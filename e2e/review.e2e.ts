@@ -99,7 +99,11 @@ describe.skipIf(!haveFixtures)('workout review', () => {
       expect(await row.locator('.rev-badge').textContent()).toBe(`${rec.sets[0]!.form}% form`);
       expect(await row.locator('.rev-set-count').textContent()).toBe(`${loops * repsPerLoop} reps`);
       const notes = JSON.parse((await t.stored('rc_notifications')) ?? '[]') as { title: string; body: string }[];
-      expect(notes[0]).toMatchObject({ title: 'Workout logged', body: `${loops * repsPerLoop} reps of Squat — nice work! New PR: Most Reps!` });
+      // The first workout ever also unlocks "Getting Started", announced right after the log entry.
+      expect(notes.slice(0, 2)).toMatchObject([
+        { title: 'Achievement unlocked!', body: 'Getting Started — Log your first workout' },
+        { title: 'Workout logged', body: `${loops * repsPerLoop} reps of Squat — nice work! New PR: Most Reps!` },
+      ]);
       expect(await t.stored('rc_streak_updated')).toBe(await page.evaluate(() => new Date().toDateString()));
 
       await t.tap('#revShareBtn');
