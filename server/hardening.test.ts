@@ -1,6 +1,8 @@
 // Faults found by attacking the local backend as an outsider would, each pinned by the case that
 // showed it: stalls from long or deep input, account-existence and takeover tricks, password
 // guessing, session races. Every case runs on both database engines.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EMAIL_MAX_LENGTH } from './auth/email.ts';
 import { USER_METADATA_MAX_BYTES } from './auth/routes.ts';
@@ -157,6 +159,42 @@ describe.each(ENGINES)('hardening on $engine', ({ engine, skip }) => {
     const same = await put({ password: owner.password, current_password: owner.password });
     expect(((await same.json()) as { code: string }).code).toBe('same_password');
     expect((await put({ password: 'brand-new-pw', current_password: owner.password })).status).toBe(200);
+  });
+
+  it('takes the code mailed by /reauthenticate as the proof, once', async () => {
+    const mails: { to: string[]; text: string }[] = [];
+    const mailApi = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        mails.push(JSON.parse(body) as { to: string[]; text: string });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"id":"m1"}');
+      });
+    });
+    await new Promise<void>((r) => mailApi.listen(0, '127.0.0.1', r));
+    vi.stubEnv('MAIL_API_URL', `http://127.0.0.1:${(mailApi.address() as AddressInfo).port}/emails`);
+    const log = vi.spyOn(console, 'log');
+    try {
+      const owner = await newUserClient(backend.url, backend.anonKey);
+      await backend.server.db.query("update auth.sessions set created_at = now() - interval '25 hours' where user_id = $1", [owner.user.id]);
+      expect((await owner.client.auth.reauthenticate()).error).toBeNull();
+      await vi.waitFor(() => expect(mails).toHaveLength(1));
+      const code = /\b(\d{6})\b/.exec(mails[0]!.text)![1]!;
+      expect(mails[0]!.to).toEqual([owner.email]);
+      expect(log.mock.calls.flat().join('\n')).not.toContain(code);
+      // A second code may not be asked for at once.
+      expect((await owner.client.auth.reauthenticate()).error?.status).toBe(429);
+
+      const put = (body: unknown) => auth('user', { method: 'PUT', headers: headers(owner.session.access_token), body: JSON.stringify(body) });
+      const wrong = await put({ password: 'brand-new-pw', nonce: code === '000000' ? '111111' : '000000' });
+      expect(((await wrong.json()) as { code: string }).code).toBe('reauthentication_not_valid');
+      expect((await owner.client.auth.updateUser({ password: 'brand-new-pw', nonce: code })).error).toBeNull();
+      expect((await put({ password: 'other-new-pw', nonce: code })).status).toBe(400);
+    } finally {
+      log.mockRestore();
+      vi.stubEnv('MAIL_API_URL', '');
+      await new Promise((r) => mailApi.close(r));
+    }
   });
 
   it('keeps the session of the winner of 20 parallel refreshes of one token', async () => {

@@ -70,6 +70,13 @@ export function emailChangeNotice(newEmail: string): Mail {
   };
 }
 
+export function reauthenticationMail(code: string): Mail {
+  return {
+    subject: 'Your Tavrik confirmation code',
+    text: `Enter this code to confirm the change of your Tavrik password:\n\n${code}\n\nThe code works for 10 minutes. If you did not ask for it, sign in and change your password.\n`,
+  };
+}
+
 /** To the owner of an address someone tried to sign up with again. */
 export function signUpAttemptNotice(): Mail {
   return {

@@ -4,7 +4,7 @@
 // Sessions: an access token is a short-lived HS256 JWT naming its `session_id`; a refresh token is
 // random, stored as a SHA-256 hash and used once. Using a rotated (revoked) refresh token again is
 // treated as theft: the whole session, with every token derived from it, is revoked.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/types.ts';
@@ -23,6 +23,7 @@ import {
   emailChangeNotice,
   readConfirmationToken,
   readEmailChangeToken,
+  reauthenticationMail,
   signUpAttemptNotice,
 } from './confirm.ts';
 import { SignInLimiter } from './signInLimit.ts';
@@ -35,6 +36,9 @@ export const USER_METADATA_MAX_BYTES = 4096;
 export const REFRESH_REUSE_INTERVAL_SECONDS = 10;
 /** A session this young may change its password without further proof. */
 const RECENT_SIGN_IN_HOURS = 24;
+/** How long a code mailed by /reauthenticate works, and how often one may be sent. */
+const REAUTH_CODE_MINUTES = 10;
+const REAUTH_RESEND_SECONDS = 60;
 
 interface UserRow {
   id: string;
@@ -483,7 +487,7 @@ export function authRoutes(ctx: ServerContext): Hono {
         if (password.length < 6) {
           throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
         }
-        await proveForPasswordChange(c, tx, current, sessionId, body.current_password);
+        await proveForPasswordChange(c, tx, current, sessionId, body.current_password, body.nonce);
         if (current.encrypted_password && (await verifyPassword(password, current.encrypted_password))) {
           throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
         }
@@ -517,7 +521,28 @@ export function authRoutes(ctx: ServerContext): Hono {
    * A password change needs proof that the caller is the owner, as with hosted Supabase's secure
    * password change: a session signed in within the last day, or the current password.
    */
-  async function proveForPasswordChange(c: Context, q: Queryable, user: UserRow, sessionId: string, currentPassword: unknown) {
+  async function proveForPasswordChange(c: Context, q: Queryable, user: UserRow, sessionId: string, currentPassword: unknown, nonce: unknown) {
+    if (typeof nonce === 'string') {
+      const account = user.email ?? user.id;
+      checkSignInLimit(c, account);
+      const row = (
+        await q.query<{ reauthentication_token: string | null; fresh: boolean }>(
+          `select reauthentication_token,
+                  coalesce(reauthentication_sent_at > now() - make_interval(mins => ${REAUTH_CODE_MINUTES}), false) as fresh
+             from auth.users where id = $1`,
+          [user.id],
+        )
+      ).rows[0];
+      const given = Buffer.from(sha256(`${user.id}:${nonce.trim()}`));
+      const stored = Buffer.from(row?.reauthentication_token ?? '');
+      if (!row?.fresh || given.length !== stored.length || !timingSafeEqual(given, stored)) {
+        signInLimit.fail(account, clientAddress(c));
+        throw new AuthError(400, 'reauthentication_not_valid', 'Reauthentication nonce has expired or is invalid');
+      }
+      // One use only.
+      await q.query('update auth.users set reauthentication_token = null, reauthentication_sent_at = null where id = $1', [user.id]);
+      return;
+    }
     if (typeof currentPassword === 'string') {
       const account = user.email ?? user.id;
       checkSignInLimit(c, account);
@@ -531,8 +556,30 @@ export function authRoutes(ctx: ServerContext): Hono {
       `select 1 from auth.sessions where id = $1 and created_at > now() - make_interval(hours => ${RECENT_SIGN_IN_HOURS})`,
       [sessionId],
     );
-    if (!recent.rows[0]) throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+    if (!recent.rows[0]) {
+      throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication: send the current password or the code from /reauthenticate');
+    }
   }
+
+  // A code for the owner's mailbox, the proof a password change asks of an older session.
+  app.get('/reauthenticate', async (c) => {
+    const { userId } = await currentSession(c);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const r = await db.query<{ email: string | null }>(
+      `update auth.users set reauthentication_token = $2, reauthentication_sent_at = now()
+        where id = $1 and email is not null
+          and (reauthentication_sent_at is null or reauthentication_sent_at < now() - make_interval(secs => ${REAUTH_RESEND_SECONDS}))
+        returning email`,
+      [userId, sha256(`${userId}:${code}`)],
+    );
+    const email = r.rows[0]?.email;
+    if (!email) {
+      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${REAUTH_RESEND_SECONDS} seconds.`);
+    }
+    // The code goes only by mail, never into the log.
+    void deliverMail(email, reauthenticationMail(code), 'reauthentication code');
+    return c.json({});
+  });
 
   app.post('/logout', async (c) => {
     let session;

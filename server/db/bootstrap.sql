@@ -46,6 +46,9 @@ create unique index if not exists users_email_key on auth.users (lower(email));
 -- A requested new address waits here until the link mailed to it is opened.
 alter table auth.users add column if not exists email_change text;
 alter table auth.users add column if not exists email_change_sent_at timestamptz;
+-- The code mailed by /reauthenticate (as a hash), proof for a password change.
+alter table auth.users add column if not exists reauthentication_token text;
+alter table auth.users add column if not exists reauthentication_sent_at timestamptz;
 
 create table if not exists auth.identities (
   id uuid primary key default gen_random_uuid(),
