@@ -21,6 +21,8 @@ export interface PushServiceStandIn {
   url: string;
   /** trusts the stand-in's certificate */
   agent: Agent;
+  /** the certificate file, for NODE_EXTRA_CA_CERTS of a server in another process */
+  certFile: string;
   received: Received[];
   /** a subscription (its standard JSON form) whose messages this service can read */
   subscription(path: string): { endpoint: string; expirationTime: null; keys: { p256dh: string; auth: string } };
@@ -95,6 +97,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
   return {
     url,
     agent: new Agent({ ca: cert, keepAlive: false }),
+    certFile,
     received,
     subscription(path) {
       const ecdh = createECDH('prime256v1');

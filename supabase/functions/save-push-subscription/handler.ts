@@ -1,17 +1,16 @@
 // Registers a browser's web push subscription for the signed-in caller: POST
 // { subscription: { endpoint, expirationTime, keys: { p256dh, auth } }, userId } with the user's
-// access token as `Authorization: Bearer …`. The row is written through the table API with that
-// same token, so row-level security files it under the token's user; the `userId` of the body
+// access token as `Authorization: Bearer …` (verified before anything else). The row is written
+// through the table API with that same token, so row-level security files it under the token's user; the `userId` of the body
 // is never trusted. One row per endpoint: a browser that registers again updates its row.
-import { runtimeEnv } from '../_shared/mail.ts';
+import { requireUser } from '../_shared/auth.ts';
+import { functionEnv, HttpError, json, readJsonObject } from '../_shared/http.ts';
 
 const BODY_MAX = 8 * 1024;
 const ENDPOINT_MAX = 2048;
 const KEY_RE = /^[A-Za-z0-9_-]{16,200}$/;
 const CALL_TIMEOUT_MS = 5_000;
 
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 export interface PushSubscriptionRow {
   endpoint: string;
@@ -40,44 +39,34 @@ export function subscriptionRow(value: unknown): PushSubscriptionRow | string {
   return { endpoint: s.endpoint, p256dh, auth, expiration_time: typeof exp === 'number' ? new Date(exp).toISOString() : null };
 }
 
-async function readBody(req: Request): Promise<unknown> {
-  const text = await req.text();
-  if (text.length > BODY_MAX) throw Object.assign(new Error('request too large'), { status: 413 });
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw Object.assign(new Error('body is not JSON'), { status: 400 });
-  }
-}
-
-export default async function handler(req: Request): Promise<Response> {
+export default async function handler(req: Request, ctx?: unknown): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'POST only' });
-  const token = /^Bearer\s+(\S{1,4096})\s*$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-  if (!token) return json(401, { error: 'a signed-in user is required' });
-  const env = runtimeEnv();
+  const env = functionEnv(ctx);
+  const who = await requireUser(req, env);
+  if (!who.ok) return json(who.status, { error: who.error });
   const base = env('SUPABASE_URL')?.replace(/\/+$/, '');
   if (!base) return json(503, { error: 'push subscriptions are not set up on this server' });
-  const apikey = env('SUPABASE_ANON_KEY') || req.headers.get('apikey') || '';
 
-  let body: unknown;
+  let body: Record<string, unknown>;
   try {
-    body = await readBody(req);
+    body = await readJsonObject(req, BODY_MAX);
   } catch (err) {
-    return json((err as { status?: number }).status ?? 400, { error: (err as Error).message });
+    return json(err instanceof HttpError ? err.status : 400, { error: (err as Error).message });
   }
-  const row = subscriptionRow((body as { subscription?: unknown } | null)?.subscription);
+  const row = subscriptionRow(body.subscription);
   if (typeof row === 'string') return json(400, { error: row });
 
-  const headers = { authorization: `Bearer ${token}`, apikey, 'content-type': 'application/json' };
   try {
-    // The token must be a user's: the accounts service names its owner (and refuses a forged one).
-    const who = await fetch(`${base}/auth/v1/user`, { headers, signal: AbortSignal.timeout(CALL_TIMEOUT_MS) });
-    const user = (await who.json().catch(() => null)) as { id?: unknown } | null;
-    if (!who.ok || typeof user?.id !== 'string') return json(401, { error: 'a signed-in user is required' });
+    // Written with the caller's own token: row-level security files the row under that user.
     const res = await fetch(`${base}/rest/v1/push_subscriptions?on_conflict=endpoint`, {
       method: 'POST',
-      headers: { ...headers, prefer: 'resolution=merge-duplicates,return=minimal' },
-      body: JSON.stringify({ ...row, user_id: user.id, updated_at: new Date().toISOString() }),
+      headers: {
+        authorization: `Bearer ${who.caller.token}`,
+        apikey: env('SUPABASE_ANON_KEY') ?? '',
+        'content-type': 'application/json',
+        prefer: 'resolution=merge-duplicates,return=minimal',
+      },
+      body: JSON.stringify({ ...row, user_id: who.caller.userId, updated_at: new Date().toISOString() }),
       signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
     });
     if (!res.ok) {
