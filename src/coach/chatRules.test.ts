@@ -14,7 +14,7 @@ import {
   type ChatTurn,
 } from './chatRules.ts';
 
-const base = { streak: () => 0 };
+const base = { streak: (): number => 0 };
 const INTRO_END = 'related to their Tavrik training.';
 const OUTRO = "Use this context naturally when relevant — don't recite it back like a report. Address them by name occasionally, not every message. If you don't have enough info about them, just coach normally without mentioning the gap.";
 
@@ -29,10 +29,10 @@ describe('buildCoachContext', () => {
     ],
     [
       'a streak and two goals',
-      { streak: () => 3, repGoal: 100, setRepGoal: 15 },
+      { streak: (): number => 3, repGoal: 100, setRepGoal: 15 },
       `${INTRO_END} They currently have a 3-day training streak in the app — acknowledge or use this when it's relevant, but don't force it into every reply. Their current goals: 100 reps/session goal, 15 reps/set goal. ${OUTRO}`,
     ],
-    ['a failing streak counts as 0', { streak: () => { throw new Error('x'); }, sessionGoal: 4 }, `${INTRO_END} Their current goals: 4 sessions/week goal. ${OUTRO}`],
+    ['a failing streak counts as 0', { streak: (): number => { throw new Error('x'); }, sessionGoal: 4 }, `${INTRO_END} Their current goals: 4 sessions/week goal. ${OUTRO}`],
   ])('%s', (_n, input, tail) => {
     const text = buildCoachContext(input);
     expect(text.startsWith('You are speaking inside Tavrik, an AI fitness coaching app')).toBe(true);
