@@ -1,4 +1,4 @@
-// npm run bench [name ...]: every benchmark, or only the named ones (api, frames, counting, pose, gps, map).
+// npm run bench [name ...]: every benchmark, or only the named ones (api, frames, counting, pose, gps, map, feed).
 //   api     the table API's overhead over direct SQL, on PGlite and on PostgreSQL (skipped with its
 //           reason when no PostgreSQL server programs are installed), the server in its own
 //           process driven by autocannon. Loopback only.
@@ -7,6 +7,9 @@
 //   pose    the real pose pipeline in headless Chromium, app vs bare estimator
 //   gps     fix processing throughput
 //   map     handing a growing route to the map source
+//   feed    200 signed-in clients reading the feed page (20 posts with author, like and comment
+//           rows) and liking, on PGlite and PostgreSQL side by side; loopback only
+//           (BENCH_FEED_SECONDS, default 30; BENCH_FEED_CLIENTS, default 200)
 //   BENCH_SECONDS  seconds per API case (default 3)
 import { ENGINES } from '../server/testing/backend.ts';
 import { runApiOverhead, type CaseResult } from './api-overhead.ts';
@@ -66,6 +69,34 @@ async function benchApiOverhead(): Promise<void> {
   if (failed) process.exitCode = 1;
 }
 
+async function benchFeed(): Promise<void> {
+  const { runFeedBench, FEED_PAGE } = await import('./feed.ts');
+  const feedSeconds = Number(process.env.BENCH_FEED_SECONDS ?? 30);
+  const clients = Number(process.env.BENCH_FEED_CLIENTS ?? 200);
+  console.log(`Feed: ${clients} signed-in clients, each reading the feed page (${FEED_PAGE} posts with author, likes, comments: 3 requests) then liking, ${feedSeconds} s per engine\n`);
+  const results = [];
+  for (const { engine, skip } of ENGINES) {
+    if (skip) {
+      console.log(`${engine}: skipped (${skip})`);
+      continue;
+    }
+    try {
+      results.push(await runFeedBench(engine, { seconds: feedSeconds, clients }));
+    } catch (err) {
+      process.exitCode = 1;
+      console.error(`${engine}: benchmark failed:`, err);
+    }
+  }
+  const rows = [['engine', 'requests', 'req/s', 'pages', 'likes', 'errors', 'page p50/p99 ms', 'posts p50/p99', 'likes p50/p99', 'comments p50/p99', 'like write p50/p99']];
+  const pair = (l: { p50: number; p99: number }) => `${fmt(l.p50)}/${fmt(l.p99)}`;
+  for (const r of results) {
+    rows.push([r.engine, String(r.requests), fmt(r.perSecond), String(r.pages), String(r.likes), String(r.errors), pair(r.latency.page), pair(r.latency.posts), pair(r.latency.likes), pair(r.latency.comments), pair(r.latency.like)]);
+  }
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length)));
+  for (const row of rows) console.log(row.map((cell, i) => (i < 1 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+  for (const r of results) if (r.firstError) console.log(`  ${r.engine} first error: ${r.firstError}`);
+}
+
 const BENCHES: Record<string, () => Promise<void>> = {
   api: benchApiOverhead,
   frames: benchFrameHandling,
@@ -73,6 +104,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   pose: benchPosePipeline,
   gps: benchGps,
   map: async () => (await import('./map-route.ts')).benchMapRoute(),
+  feed: benchFeed,
 };
 
 async function main(): Promise<void> {
