@@ -107,6 +107,15 @@ export async function runFeedBench(engine: Engine, opts: { seconds: number; clie
       }
     }
 
+    // Warm the server's catalogue, plans and connections with a few untimed page reads.
+    for (const u of server.users.slice(0, 8)) {
+      await call('posts', u.token, `posts?${FEED_QUERY}`);
+    }
+    requests = 0;
+    errors = 0;
+    firstError = undefined;
+    samples.posts.length = 0;
+
     const deadline = performance.now() + opts.seconds * 1000;
     const started = performance.now();
     const client = async (user: { id: string; token: string }, seed: number) => {

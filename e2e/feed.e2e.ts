@@ -117,6 +117,15 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     // Share the workout from its detail sheet; the caption prompt is answered.
     await a.goPageViaUi('pg-history');
     await page.locator('#histList .hist-row').first().click();
+    // Kudos and a comment on the stored workout, at the bottom of its sheet.
+    await page.locator('#sdKudosBtn').click();
+    await page.locator('#sdKudosBtn[aria-pressed="true"] #sdKudosCount', { hasText: '1' }).waitFor();
+    await page.locator('#sdCommentInput').fill('Felt strong');
+    await page.locator('#sdCommentInput').press('Enter');
+    await page.locator('#sdSocial .pc-comment', { hasText: 'Alice Lifts Felt strong' }).waitFor();
+    expect(await page.locator('#sdCommentInput').inputValue()).toBe('');
+    await page.locator('#sdKudosBtn').click();
+    await page.locator('#sdKudosBtn[aria-pressed="false"] #sdKudosCount', { hasText: '0' }).waitFor();
     page.once('dialog', (d) => void d.accept('36 squats before breakfast'));
     await page.locator('#sdShareBtn').click();
     await toast(page, 'Shared to feed!');
@@ -275,5 +284,42 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     const expected = (e: string) => /status of 409 .*\/rest\/v1\/post_reports/.test(e) || (e.includes('status of 404') && e.includes(`/storage/v1/object/public/posts/${alice.id}/`));
     expect(a.consoleErrors.filter((e) => !expected(e))).toEqual([]);
     expect(b.consoleErrors.filter((e) => !expected(e))).toEqual([]);
+  });
+
+  it('the leaderboard: joining uploads the own total, capped by the backend; leaving removes it', async () => {
+    for (const [t, name] of [[a, 'Alice Lifts'], [b, 'Bob Runs']] as const) {
+      await t.goPage('pg-leaderboard');
+      await t.page.locator('#lbJoinBtn', { hasText: '🏆 Join Leaderboard' }).click();
+      await toast(t.page, 'You joined the leaderboard!');
+      await t.page.locator('.lb-tab', { hasText: 'All Time' }).click();
+      await t.page.locator('.lb-row.own .lb-name', { hasText: `${name} (You)` }).waitFor();
+    }
+    // Bob's page claims far more repetitions than his stored sessions hold: the backend keeps 0.
+    await b.page.route('**/rest/v1/leaderboard?*', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const body = JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>;
+      await route.continue({ postData: JSON.stringify({ ...body, total_reps: 99_999 }) });
+    });
+    await b.page.locator('.lb-tab', { hasText: 'This Month' }).click();
+    await b.page.locator('.lb-tab', { hasText: 'All Time' }).click();
+    await b.page.locator('.lb-row').nth(1).waitFor();
+    await b.page.unroute('**/rest/v1/leaderboard?*');
+    const rows = async (t: AppPage) => (await t.page.locator('.lb-row').allTextContents()).map((r) => r.replace(/\s+/g, ' ').trim());
+    expect(await rows(b)).toEqual(['🥇 Alice Lifts 36', '🥈 Bob Runs (You) 0']);
+    expect((await admin.from('leaderboard').select('total_reps').eq('user_id', bob.id)).data?.every((r) => r.total_reps === 0)).toBe(true);
+    expect(await b.page.locator('.lb-you').textContent()).toMatch(/#2 — 0 reps/);
+    expect(await b.page.locator('#lbRows .feed-msg').count()).toBe(0);
+    await b.page.screenshot({ path: join(SHOTS, 'leaderboard-light.png') });
+    await a.page.locator('.lb-tab', { hasText: 'This Week' }).click();
+    await a.page.locator('.lb-tab', { hasText: 'All Time' }).click();
+    await a.page.locator('.lb-row').nth(1).waitFor();
+    expect(await a.page.locator('.lb-you').textContent()).toMatch(/#1 — 36 reps/);
+    await a.page.screenshot({ path: join(SHOTS, 'leaderboard-dark.png') });
+
+    await b.page.locator('.lb-optout').click();
+    await toast(b.page, 'Removed from leaderboard.');
+    await b.page.locator('#lbJoinBtn').waitFor();
+    expect((await admin.from('leaderboard').select('period').eq('user_id', bob.id)).data).toEqual([]);
+    expect(await b.stored('rc_lb_optin')).toBeNull();
   });
 });

@@ -242,11 +242,18 @@ export async function renderMyPosts(): Promise<void> {
   render(html`${cardsHtml}`, list);
 }
 
+const previewGrids = new WeakSet<HTMLElement>();
+
 /** The profile's "My Posts" card: three square tiles, or a line when there is nothing to show. */
 export async function renderMyPostsPreview(): Promise<void> {
   const grid = byId('myPostsPreviewGrid');
   const user = getCurrentUser();
   if (!grid || !user) return;
+  // lit-html adds to what a container already holds: start from an empty one.
+  if (!previewGrids.has(grid)) {
+    grid.replaceChildren();
+    previewGrids.add(grid);
+  }
   const sb = getBackend();
   const counted = await sb.from('posts').select('id', { count: 'exact', head: true }).eq('user_id', user.id);
   const total = counted.count ?? 0;

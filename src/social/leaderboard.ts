@@ -91,10 +91,12 @@ export async function renderLeaderboard(): Promise<void> {
           </button>`,
         )}
       </div>
-      <div class="lb-rows" id="lbRows"><p class="feed-msg">Loading rankings...</p></div>
+      <div class="lb-rows" id="lbRows"></div>
       <div class="lb-foot"><button type="button" class="lb-optout" @click=${optOutLeaderboard}>Opt out</button></div>`,
     el,
   );
+  const rows = document.getElementById('lbRows');
+  if (rows) render(html`<p class="feed-msg">Loading rankings...</p>`, rows);
   await loadLeaderboardData(seq);
 }
 
