@@ -11,4 +11,10 @@ registerScreenBack('pg-activity-session', stopActivitySession);
 
 registerStartup('setup', 'activity', () => {
   document.getElementById('actBackBtn')?.addEventListener('click', stopActivitySession);
+  // The GPX reader loads on first use.
+  document.getElementById('histImportGpxBtn')?.addEventListener('click', () => {
+    import('./gpxActions.ts')
+      .then((m) => m.openGpxImport())
+      .catch((err: unknown) => console.warn('[gpx] could not load the importer:', err instanceof Error ? err.message : err));
+  });
 });

@@ -23,6 +23,7 @@ import {
   paceChartPoints,
 } from '../activity/splits.ts';
 import { saveSessionAsSegment } from '../activity/segments.ts';
+import { exportSessionGpx } from '../activity/gpxActions.ts';
 import { shareWorkoutToFeed } from '../social/posting.ts';
 import { renderSessionSocial } from '../social/kudos.ts';
 import {
@@ -110,10 +111,12 @@ function setBreakdownHTML(s: SessionRecord): TemplateResult | typeof nothing {
 
 function actionsHTML(idx: number, s: SessionRecord): TemplateResult | typeof nothing {
   const a = detailActions(s);
-  if (!a.share && !a.segment) return nothing;
+  const gpx = s.usesGPS === true && hasRoute(s);
+  if (!a.share && !a.segment && !gpx) return nothing;
   return html`<div class="sd-actions">
     ${a.share ? html`<button type="button" class="btn-primary" id="sdShareBtn" @click=${() => shareWorkoutToFeed(idx)}>Share to Feed</button>` : nothing}
     ${a.segment ? html`<button type="button" class="btn-secondary" id="sdSegmentBtn" @click=${() => saveSessionAsSegment(idx)}>Save as Segment</button>` : nothing}
+    ${gpx ? html`<button type="button" class="btn-secondary" id="sdGpxBtn" @click=${() => exportSessionGpx(idx)}>Export GPX</button>` : nothing}
   </div>`;
 }
 

@@ -50,6 +50,8 @@ export interface SessionRecord {
   route?: RoutePoint[] | null;
   splitPoints?: SplitPoint[] | null;
   hrSamples?: HrSample[] | null;
+  /** elevation in metres of each route point, where known (imported tracks) */
+  routeEle?: (number | null)[] | null;
   prsHit?: RecordEntry[];
   /** backend row id, once the backend stored the record */
   cloudId?: string;
