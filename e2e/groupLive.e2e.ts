@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack } from '../src/activity/testing/gpx.ts';
 import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { newAccount, openApp, signUp, type AppPage } from './pages.ts';
-import { flatTilePng, startTileServer, useLocalTiles, type TileServer } from './tileServer.ts';
+import { answerOutsideRequests, flatTilePng } from './tileServer.ts';
 
 const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[group live e2e] skipped: ${GPS_FIXTURES_LABEL} is absent`);
@@ -19,25 +19,20 @@ const POLL_MS = 15_000;
 
 let app: RunningApp;
 let browser: Browser;
-let tiles: TileServer;
 
 beforeAll(async () => {
-  [app, browser, tiles] = await Promise.all([
-    startApp(),
-    launchBrowser({ webGl: true }),
-    startTileServer({ sat: flatTilePng([40, 90, 50, 255]), places: flatTilePng([0, 0, 0, 0]) }),
-  ]);
+  [app, browser] = await Promise.all([startApp(), launchBrowser({ webGl: true })]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  await tiles?.close();
 });
 
 async function person(at: { lat: number; lng: number }): Promise<AppPage> {
   const t = await openApp(browser, app, { serviceWorkers: 'block' });
-  await useLocalTiles(t.page, app.url, tiles);
+  // Map tiles are answered inside the browser; nothing leaves the machine.
+  await answerOutsideRequests(t.page, flatTilePng([40, 90, 50, 255]));
   await t.page.addInitScript(() => {
     const w = window as unknown as { __watchFixes: number };
     w.__watchFixes = 0;

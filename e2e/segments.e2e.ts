@@ -12,7 +12,7 @@ import { parseGpxTrack } from '../src/activity/gpxFile.ts';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL } from '../src/activity/testing/gpx.ts';
 import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
-import { flatTilePng } from './tileServer.ts';
+import { answerOutsideRequests, flatTilePng } from './tileServer.ts';
 
 const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[segments e2e] skipped: ${GPS_FIXTURES_LABEL} is absent`);
@@ -35,11 +35,7 @@ async function person(): Promise<AppPage> {
   const t = await openApp(browser, app, { serviceWorkers: 'block' });
   // The detail sheet draws the route on the satellite map: its tiles are answered here, in the
   // browser, so nothing leaves the machine (the page's policy names the configured tile hosts).
-  const tile = flatTilePng([40, 90, 50, 255]);
-  await t.page.route(
-    (url) => !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname),
-    (route) => (/\/tile\//.test(route.request().url()) ? route.fulfill({ body: tile, contentType: 'image/png' }) : route.abort()),
-  );
+  await answerOutsideRequests(t.page, flatTilePng([40, 90, 50, 255]));
   await t.goto('/');
   await signUp(t);
   return t;

@@ -94,3 +94,15 @@ export async function useLocalTiles(page: Page, appUrl: string, tiles: TileServe
     });
   });
 }
+
+/**
+ * Answers every request of the page to a host other than this machine inside the browser: map
+ * tiles (any "/tile/" or z/y/x address) with `png`, everything else refused. For pages that keep
+ * the built-in tile hosts, which the page's security policy names; nothing leaves the machine.
+ */
+export async function answerOutsideRequests(page: Page, png: Buffer): Promise<void> {
+  await page.route(
+    (url) => !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname),
+    (route) => (/\/tile\/|\/\d+\/\d+\/\d+(\.\w+)?$/.test(new URL(route.request().url()).pathname) ? route.fulfill({ body: png, contentType: 'image/png' }) : route.abort()),
+  );
+}
