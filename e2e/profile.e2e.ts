@@ -84,7 +84,12 @@ async function toast(t: AppPage, text: string): Promise<void> {
   await t.page.locator('#toast', { hasText: text }).waitFor({ timeout: 5000 });
 }
 
+/** A screenshot once running animations have ended, without a toast left over from a step before. */
 async function shot(t: AppPage, name: string, fullPage = false): Promise<void> {
+  await t.page.evaluate(async () => {
+    document.getElementById('toast')?.classList.remove('show');
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})));
+  });
   await t.page.screenshot({ path: join(SHOTS, name), fullPage });
 }
 
@@ -178,11 +183,11 @@ describe.each(['dark', 'light'] as const)('Me, More, Stats and the bell (%s them
       await t.goPageViaUi('pg-home');
       await page.waitForFunction(() => document.getElementById('dashBellDot')?.hidden === false, undefined, { timeout: 5000 });
       await page.locator('#dashBellBtn').click();
-      await page.locator('#notifPanel .notif-row', { hasText: 'Welcome to Tavrik' }).waitFor();
-      expect(await page.locator('#notifPanel .notif-row .notif-time').first().textContent()).toBe('just now');
+      await page.locator('#notifPanel .bell-row', { hasText: 'Welcome to Tavrik' }).waitFor();
+      expect(await page.locator('#notifPanel .bell-row .bell-time').first().textContent()).toBe('just now');
       await shot(t, `bell-${theme}-360x740.png`);
       await page.locator('#notifClearAll').click();
-      await page.locator('#notifPanel .notif-row', { hasText: 'Welcome to Tavrik' }).waitFor();
+      await page.locator('#notifPanel .bell-row', { hasText: 'Welcome to Tavrik' }).waitFor();
       await page.goBack();
       await page.waitForFunction(() => document.getElementById('notifPanel')?.hidden === true);
       await page.waitForFunction(() => document.getElementById('dashBellDot')?.hidden === true, undefined, { timeout: 5000 });
@@ -193,7 +198,7 @@ describe.each(['dark', 'light'] as const)('Me, More, Stats and the bell (%s them
       await card.locator('#wrDashLine').waitFor();
       // 240 s + 905 s = 19 min; round(1145 / 60 × 8) = 153 kcal.
       expect(await card.locator('#wrDashLine').textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2} - [A-Z][a-z]{2} \d{1,2} · 19m · 153 kcal$/);
-      await card.scrollIntoViewIfNeeded();
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
       await shot(t, `report-card-${theme}-360x740.png`);
       await card.locator('.wr-dash-open').click();
       await page.locator('#weeklyReportOverlay:not([hidden]) #wrCard').waitFor();

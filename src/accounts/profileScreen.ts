@@ -146,7 +146,7 @@ function effortCard() {
 function postsCard() {
   return html`<section class="pf-card">
     <button type="button" class="pf-h-row" @click=${() => goPage('pg-my-posts')}><h2 class="pf-h">My Posts</h2><span class="pf-h-side">View all ›</span></button>
-    <div class="pf-posts" id="myPostsPreviewGrid">Loading...</div>
+    <div class="pf-posts" id="myPostsPreviewGrid"></div>
   </section>`;
 }
 

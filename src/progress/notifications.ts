@@ -178,30 +178,30 @@ export function updateNotifBadge(): void {
 // --- panel ---------------------------------------------------------------------------------
 
 function panelRow(n: LocalNotification, now: number) {
-  return html`<li class="notif-row ${n.read ? '' : 'unread'}">
-    <span class="notif-ic" style="color:${n.color};background:${n.color}22">${icon(n.icon, 18)}</span>
-    <span class="notif-text">
-      <span class="notif-title">${n.title}</span>
-      ${n.body ? html`<span class="notif-body">${n.body}</span>` : nothing}
-      <span class="notif-time">${timeAgo(n.time, now)}</span>
+  return html`<li class="bell-row ${n.read ? '' : 'unread'}">
+    <span class="bell-ic" style="color:${n.color};background:${n.color}22">${icon(n.icon, 18)}</span>
+    <span class="bell-text">
+      <span class="bell-title">${n.title}</span>
+      ${n.body ? html`<span class="bell-body">${n.body}</span>` : nothing}
+      <span class="bell-time">${timeAgo(n.time, now)}</span>
     </span>
-    ${n.read ? nothing : html`<span class="notif-unread-dot" aria-label="Unread"></span>`}
+    ${n.read ? nothing : html`<span class="bell-unread-dot" aria-label="Unread"></span>`}
   </li>`;
 }
 
 function panelTemplate(list: readonly LocalNotification[] | null) {
   const now = Date.now();
-  return html`<div class="notif-sheet" role="dialog" aria-labelledby="notifPanelTitle">
-    <div class="notif-head">
+  return html`<div class="bell-sheet" role="dialog" aria-labelledby="notifPanelTitle">
+    <div class="bell-head">
       <h2 id="notifPanelTitle">Notifications</h2>
       <button type="button" class="link-btn" id="notifClearAll" @click=${() => clearAllNotifs()}>Clear all</button>
-      <button type="button" class="icon-btn notif-close" aria-label="Close" @click=${() => closeNotifications()}>${icon('x', 16)}</button>
+      <button type="button" class="icon-btn bell-close" aria-label="Close" @click=${() => closeNotifications()}>${icon('x', 16)}</button>
     </div>
     ${list == null
-      ? html`<p class="notif-empty">Loading...</p>`
+      ? html`<p class="bell-empty">Loading...</p>`
       : list.length === 0
-        ? html`<div class="notif-empty"><p>No notifications yet.</p><p>Complete a workout to see updates here.</p></div>`
-        : html`<ul class="notif-list">${list.map((n) => panelRow(n, now))}</ul>`}
+        ? html`<div class="bell-empty"><p>No notifications yet.</p><p>Complete a workout to see updates here.</p></div>`
+        : html`<ul class="bell-list">${list.map((n) => panelRow(n, now))}</ul>`}
   </div>`;
 }
 
