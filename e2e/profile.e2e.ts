@@ -218,6 +218,24 @@ describe.each(['dark', 'light'] as const)('Me, More, Stats and the bell (%s them
       await page.goBack();
       await page.waitForFunction(() => document.getElementById('weeklyReportOverlay')?.hidden === true);
 
+      // --- the profile picture: checked by its bytes, scaled, served by the avatars bucket ---
+      await t.goPageViaUi('pg-profile');
+      await page.locator('#avatarInput').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+      await toast(t, 'Please choose an image file.');
+      expect(JSON.parse((await t.stored('rc_prof'))!).avatarUrl ?? '').not.toMatch(/\/avatars\//);
+      // The exported report (wider and taller than 512 px) as the new picture.
+      await page.locator('#avatarInput').setInputFiles(picture);
+      await toast(t, 'Profile photo updated!');
+      const avatarUrl = JSON.parse((await t.stored('rc_prof'))!).avatarUrl as string;
+      expect(avatarUrl).toMatch(new RegExp(`/storage/v1/object/public/avatars/${userId}/avatar\\.png\\?t=\\d+$`));
+      expect(await page.locator('#profAvatarImg').getAttribute('src')).toBe(avatarUrl);
+      const served = await fetch(avatarUrl);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      const servedPng = Buffer.from(await served.arrayBuffer());
+      const [srcW, srcH] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect([servedPng.readUInt32BE(16), servedPng.readUInt32BE(20)]).toEqual([Math.round((srcW * 512) / srcH), 512]);
+      expect((await service.from('profiles').select('avatar_url').eq('id', userId).single()).data?.avatar_url).toBe(avatarUrl);
+
       // --- Stats ---------------------------------------------------------------------------
       await t.goPageViaUi('pg-analytics');
       await page.locator('#pg-analytics [data-fig="Sessions"]').waitFor();

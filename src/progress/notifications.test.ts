@@ -46,3 +46,32 @@ describe('local notifications', () => {
     expect(getNotifications().map((n) => n.title)).toEqual(['t']);
   });
 });
+
+describe('the merged feed', () => {
+  it.each([
+    [0, 'just now'],
+    [59, 'just now'],
+    [60, '1m ago'],
+    [3599, '59m ago'],
+    [3600, '1h ago'],
+    [86_399, '23h ago'],
+    [86_400, '1d ago'],
+    [3 * 86_400 + 5, '3d ago'],
+  ])('an entry %d s old reads "%s"', async (secs, text) => {
+    const { timeAgo } = await import('./notifications.ts');
+    expect(timeAgo(1_000_000_000_000 - secs * 1000, 1_000_000_000_000)).toBe(text);
+  });
+
+  it('maps backend rows (empty icon and colour to bell and gold) and merges newest first, at most 60', async () => {
+    const { mergeNotifications, rowToNotification } = await import('./notifications.ts');
+    const remote = rowToNotification({ id: 7, title: 'Group event', body: null, icon: '', color: null, created_at: '2026-12-20T10:00:00Z', read: false });
+    expect(remote).toEqual({ id: 'remote_7', title: 'Group event', body: '', icon: 'bell', color: '#f5a623', time: Date.parse('2026-12-20T10:00:00Z'), read: false });
+    const older = newNotification('Workout logged', '', 'dumbbell', '#47c8ff', Date.parse('2026-12-19T10:00:00Z'));
+    const newer = newNotification('New Personal Record!', '', 'trophy', '#F5A623', Date.parse('2026-12-21T10:00:00Z'));
+    expect(mergeNotifications([remote], [newer, older]).map((n) => n.title)).toEqual(['New Personal Record!', 'Group event', 'Workout logged']);
+    const many = Array.from({ length: 70 }, (_, i) => newNotification(`n${i}`, '', 'bell', '', i));
+    const merged = mergeNotifications([remote], many);
+    expect(merged).toHaveLength(60);
+    expect(merged[0]!.title).toBe('Group event');
+  });
+});
