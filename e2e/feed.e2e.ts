@@ -106,6 +106,18 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
         if (bar.querySelector('[role="progressbar"]')) document.body.dataset.sawUpload = '1';
       }).observe(bar, { childList: true, subtree: true });
     });
+    // The first attempt is refused as a row rule refuses an insert: the overlay comes back at the
+    // caption step with the photo and the caption kept.
+    await page.route('**/rest/v1/posts?*', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'new row violates row-level security policy', details: null, hint: null }) })
+        : route.continue(),
+    );
+    await page.locator('#cpShareBtn').click();
+    await toast(page, 'Could not post: new row violates row-level security policy');
+    await page.locator('#createPostOverlay .cp-thumb').waitFor();
+    expect(await page.locator('#cpCaption').inputValue()).toBe('Leg day in the garage');
+    await page.unroute('**/rest/v1/posts?*');
     await page.locator('#cpShareBtn').click();
     await toast(page, 'Posted!');
     expect(await page.evaluate(() => document.body.dataset.sawUpload)).toBe('1');
@@ -205,7 +217,7 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await toast(page, 'You already reported this post');
   });
 
-  it('a like the backend does not store springs back, with a message', async () => {
+  it('a like or comment the backend does not store springs back or stays, with a message', async () => {
     const { page } = b;
     const workoutCard = cardOf(page, '36 squats before breakfast');
     // The delete answers as a row rule that refuses it does: success, but no row.
@@ -217,6 +229,18 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     expect(await workoutCard.locator('.pc-like').getAttribute('aria-pressed')).toBe('true');
     expect(await workoutCard.locator('.pc-likes').textContent()).toBe('1 like');
     await page.unroute('**/rest/v1/post_likes?*');
+
+    // A comment the backend refuses stays in its box.
+    await page.route('**/rest/v1/post_comments?*', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 403, contentType: 'application/json', body: '{"code":"42501","message":"refused"}' }) : route.continue(),
+    );
+    const box = workoutCard.locator('input[placeholder="Add a comment..."]');
+    await box.fill('Solid set');
+    await box.press('Enter');
+    await toast(page, 'Could not post your comment');
+    expect(await box.inputValue()).toBe('Solid set');
+    expect(await workoutCard.locator('.pc-view-comments').isHidden()).toBe(true);
+    await page.unroute('**/rest/v1/post_comments?*');
   });
 
   it('Bob cannot delete or edit Alice\'s post, through the app or supabase-js', async () => {
@@ -279,9 +303,12 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await expect.poll(() => cards(page).count()).toBe(1);
     expect((await admin.from('posts').select('id').eq('caption', 'Leg day in the garage')).data).toEqual([]);
     await expect.poll(async () => (await fetch(photo)).status).toBeGreaterThanOrEqual(400);
-    // The browser logs the refused second report and the deleted picture (still on Bob's open
-    // feed) as failed loads; anything else is a fault.
-    const expected = (e: string) => /status of 409 .*\/rest\/v1\/post_reports/.test(e) || (e.includes('status of 404') && e.includes(`/storage/v1/object/public/posts/${alice.id}/`));
+    // The browser logs the refused second report, the refusals staged above and the deleted
+    // picture (still on Bob's open feed) as failed loads; anything else is a fault.
+    const expected = (e: string) =>
+      /status of 409 .*\/rest\/v1\/post_reports/.test(e) ||
+      /status of 403 .*\/rest\/v1\/(posts|post_comments)\?/.test(e) ||
+      (e.includes('status of 404') && e.includes(`/storage/v1/object/public/posts/${alice.id}/`));
     expect(a.consoleErrors.filter((e) => !expected(e))).toEqual([]);
     expect(b.consoleErrors.filter((e) => !expected(e))).toEqual([]);
   });

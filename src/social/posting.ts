@@ -231,7 +231,7 @@ function paintCreate(): void {
       <header class="cp-head">
         ${step1
           ? html`<button type="button" class="cp-left" aria-label="Close" @click=${handleCreatePostBack}>×</button>`
-          : html`<button type="button" class="cp-left" aria-label="Back" @click=${handleCreatePostBack}>←</button>`}
+          : html`<button type="button" class="cp-left" aria-label="Back" data-back-close @click=${handleCreatePostBack}>←</button>`}
         <h2 class="cp-title" id="cpTitle">New post</h2>
         ${step1
           ? html`<button type="button" class="cp-right" id="cpNextBtn" ?disabled=${!newPostFile} @click=${goToCaptionStep}>Next</button>`
