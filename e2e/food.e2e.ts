@@ -80,6 +80,26 @@ describe('food log', () => {
       expect(await page.locator('.food-meal-head').first().textContent()).toMatch(/Lunch\s*240 kcal/);
       expect(await page.locator('.food-entry-line').first().textContent()).toBe('0.5x serving · 5g pro · 39g carbs · 7g fat');
 
+      // A late answer of an older search never replaces a newer one's results.
+      let releaseSlow: () => void = () => {};
+      const slowHeld = new Promise<void>((held) => {
+        void page.route(/\/rest\/v1\/foods\?.*ilike\.%25rice%25/, async (route) => {
+          held();
+          await new Promise<void>((go) => (releaseSlow = go));
+          await route.continue();
+        });
+      });
+      await search(t, 'rice');
+      await slowHeld;
+      await search(t, 'moi moi');
+      await page.locator('.food-result', { hasText: 'Moi moi' }).waitFor({ timeout: 10_000 });
+      const slowAnswer = page.waitForResponse(/ilike\.%25rice%25/);
+      releaseSlow();
+      await slowAnswer;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await page.locator('.food-result-name').allTextContents()).toEqual([expect.stringContaining('Moi moi')]);
+      await page.unroute(/\/rest\/v1\/foods\?.*ilike\.%25rice%25/);
+
       // The AI estimate for a food the table lacks.
       await search(t, 'zobo with ginger xyz');
       await page.locator('.food-results-line', { hasText: 'No results for "zobo with ginger xyz"' }).waitFor({ timeout: 10_000 });
