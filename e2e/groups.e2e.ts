@@ -65,6 +65,7 @@ describe('groups', () => {
     await a.page.locator('.gc-icon[data-icon="mountain"]').click();
     await a.page.locator('.gc-chip', { hasText: /^Squat$/ }).click();
     await a.page.locator('.gc-chip', { hasText: /^Hiking$/ }).click();
+    await a.page.locator('#groupCreateOverlay .grp-ov').evaluate((el) => el.scrollTo(0, 0));
     await shoot(a, 'create');
     await a.page.locator('#gcSubmit').click();
     const card = a.page.locator('#myGroupsList .grp-card');
