@@ -3,14 +3,15 @@
 // and times come back). B imports the same run: the effort is logged with the track's time and
 // leads the segment's leaderboard under B's public name. The Rotselaar run logs nothing.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseGpxTrack } from '../src/activity/gpxFile.ts';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL } from '../src/activity/testing/gpx.ts';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 import { answerOutsideRequests, flatTilePng } from './tileServer.ts';
 
@@ -18,6 +19,17 @@ const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[segments e2e] skipped: ${GPS_FIXTURES_LABEL} is absent`);
 const fixture = (name: string) => fileURLToPath(new URL(`../../shared/fixtures/gps/${name}`, import.meta.url));
 const WASHINGTON = 'washington-dc-2012-10-24.gpx';
+const SHOTS = join(ROOT, 'e2e', 'output');
+
+async function shoot(t: AppPage, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const scheme of ['dark', 'light'] as const) {
+    await t.page.emulateMedia({ colorScheme: scheme });
+    await t.page.waitForTimeout(150);
+    await t.page.screenshot({ path: join(SHOTS, `segments-${name}-${scheme}.png`) });
+  }
+  await t.page.emulateMedia({ colorScheme: 'dark' });
+}
 
 let app: RunningApp;
 let browser: Browser;
@@ -86,6 +98,7 @@ describe('segments and GPX', () => {
     await card.waitFor();
     expect(await card.locator('.seg-card-name').textContent()).toBe('Capitol <loop>');
     expect(await card.locator('.seg-card-line').textContent()).toBe('3.10 km · Walking · Best: 15:48');
+    await shoot(b, 'list');
     await card.click();
     await b.page.locator('#segLbName', { hasText: 'Capitol <loop>' }).waitFor();
     const row = b.page.locator('#segLbList .seg-row');
@@ -94,6 +107,7 @@ describe('segments and GPX', () => {
     const bName = (await admin.from('public_profiles').select('name').eq('id', bId).single()).data?.name as string;
     expect(await row.locator('.seg-name').textContent()).toBe(bName || 'Tavrik user');
     expect(await row.locator('.seg-time').textContent()).toBe('15:48');
+    await shoot(b, 'leaderboard');
     // The backend stamps the effort with its own clock; the page shows that day (in UTC here).
     const created = new Date((await admin.from('segment_efforts').select('created_at').single()).data!.created_at as string);
     expect(await row.locator('.seg-date').textContent()).toBe(`${created.toLocaleString('en-US', { month: 'short', timeZone: 'UTC' })} ${created.getUTCDate()}`);
