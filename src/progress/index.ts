@@ -4,7 +4,6 @@ import { registerSettingsActions } from '../shell/settings.ts';
 import { renderAnalytics } from './analytics.ts';
 import { initDashCarousel, renderDashboard } from './dashboard.ts';
 import { renderHist } from './history.ts';
-import { closeNotifications, openNotifications } from './notifications.ts';
 import { registerStartup } from '../shell/startup.ts';
 
 registerScreen('pg-home', renderDashboard, initDashCarousel);
@@ -15,7 +14,9 @@ registerSettingsActions({ historyCleared: renderHist });
 
 registerStartup('setup', 'notifications', () => {
   document.getElementById('dashBellBtn')?.addEventListener('click', () => {
-    if (document.getElementById('notifPanel')?.hidden === false) closeNotifications();
-    else openNotifications();
+    import('./bellPanel.ts').then(
+      (p) => (document.getElementById('notifPanel')?.hidden === false ? p.closeNotifications() : p.openNotifications()),
+      (err: unknown) => console.warn('[notifications] could not load the panel:', err instanceof Error ? err.message : err),
+    );
   });
 });
