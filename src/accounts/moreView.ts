@@ -100,9 +100,10 @@ export function renderMore(): void {
       ${prof.isAdmin
         ? html`<section class="pf-card more-panel" id="moreAnnounce">
             <h2 class="pf-h">📢 Send Announcement</h2>
-            <input id="adminBroadcastTitle" type="text" maxlength="120" placeholder="Title" />
-            <textarea id="adminBroadcastBody" maxlength="1000" rows="3" placeholder="Message"></textarea>
-            <button type="button" class="btn-primary btn-block" id="adminBroadcastBtn" @click=${() => void sendAdminBroadcast()}>Send</button>
+            <p class="pf-note">Sends a notification to every device with the app installed, usually within about 15 minutes.</p>
+            <input id="adminBroadcastTitle" type="text" maxlength="120" placeholder="Title" aria-label="Title" />
+            <textarea id="adminBroadcastBody" maxlength="1000" rows="3" placeholder="Message" aria-label="Message"></textarea>
+            <button type="button" class="btn-primary btn-block" id="adminBroadcastBtn" @click=${() => void sendAdminBroadcast()}>Send to Everyone</button>
             <p class="more-result" id="adminBroadcastResult" aria-live="polite"></p>
           </section>`
         : nothing}
