@@ -117,7 +117,7 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await toast(page, 'Could not post: new row violates row-level security policy');
     await page.locator('#createPostOverlay .cp-thumb').waitFor();
     expect(await page.locator('#cpCaption').inputValue()).toBe('Leg day in the garage');
-    await page.unroute('**/rest/v1/posts?*');
+    await page.unrouteAll({ behavior: 'wait' });
     await page.locator('#cpShareBtn').click();
     await toast(page, 'Posted!');
     expect(await page.evaluate(() => document.body.dataset.sawUpload)).toBe('1');
@@ -228,7 +228,7 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await toast(page, 'Could not update the like');
     expect(await workoutCard.locator('.pc-like').getAttribute('aria-pressed')).toBe('true');
     expect(await workoutCard.locator('.pc-likes').textContent()).toBe('1 like');
-    await page.unroute('**/rest/v1/post_likes?*');
+    await page.unrouteAll({ behavior: 'wait' });
 
     // A comment the backend refuses stays in its box.
     await page.route('**/rest/v1/post_comments?*', (route) =>
@@ -240,7 +240,7 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await toast(page, 'Could not post your comment');
     expect(await box.inputValue()).toBe('Solid set');
     expect(await workoutCard.locator('.pc-view-comments').isHidden()).toBe(true);
-    await page.unroute('**/rest/v1/post_comments?*');
+    await page.unrouteAll({ behavior: 'wait' });
   });
 
   it('Bob cannot delete or edit Alice\'s post, through the app or supabase-js', async () => {
@@ -261,7 +261,7 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await page.locator('#deletePostConfirmOverlay', { hasText: "Delete this post? This can't be undone." }).waitFor();
     await page.locator('#postDeleteConfirmBtn').click();
     await toast(page, 'Could not delete');
-    await page.unroute('**/rest/v1/posts?*');
+    await page.unrouteAll({ behavior: 'wait' });
     expect((await admin.from('posts').select('id').eq('id', post!.id)).data).toHaveLength(1);
 
     // Straight through supabase-js with Bob's own session: no error, no row, nothing changed.
@@ -330,7 +330,7 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await b.page.locator('.lb-tab', { hasText: 'This Month' }).click();
     await b.page.locator('.lb-tab', { hasText: 'All Time' }).click();
     await b.page.locator('.lb-row').nth(1).waitFor();
-    await b.page.unroute('**/rest/v1/leaderboard?*');
+    await b.page.unrouteAll({ behavior: 'wait' });
     const rows = async (t: AppPage) => (await t.page.locator('.lb-row').allTextContents()).map((r) => r.replace(/\s+/g, ' ').trim());
     expect(await rows(b)).toEqual(['🥇 Alice Lifts 36', '🥈 Bob Runs (You) 0']);
     expect((await admin.from('leaderboard').select('total_reps').eq('user_id', bob.id)).data?.every((r) => r.total_reps === 0)).toBe(true);
