@@ -68,6 +68,7 @@ describe('food log', () => {
       await page.locator('#foodAddModal .food-opt', { hasText: '½x' }).click();
       expect(await page.locator('#foodPreview').textContent()).toBe('240 kcal');
       await page.locator('#foodAddModal .food-opt', { hasText: 'Lunch' }).click();
+      await page.screenshot({ path: join(SHOTS, `food-sheet-360x740-${await t.theme()}.png`) });
       await page.locator('#foodAddBtn').click();
       await toast(t, 'Jollof rice added to log!');
       await page.locator('.food-entry', { hasText: 'Jollof rice' }).waitFor();

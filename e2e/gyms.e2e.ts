@@ -1,10 +1,12 @@
 // The profile screen's gym finder in Chromium: a place name and the current position, answered
 // by `find-gyms` from Overpass and Nominatim stand-ins on the loopback address.
 
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProviderStandin, type ProviderStandin } from '../server/testing/providers.ts';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp } from './pages.ts';
 
 let standin: ProviderStandin;
@@ -12,6 +14,7 @@ let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
+  mkdirSync(join(ROOT, 'e2e', 'output'), { recursive: true });
   standin = await startProviderStandin('');
   standin.geocode = [{ lat: '6.4281', lon: '3.4219', display_name: 'Victoria Island, Lagos' }];
   standin.places = [
@@ -55,6 +58,8 @@ describe('gym finder', () => {
       await page.locator('.gym-row').nth(1).waitFor({ timeout: 10_000 });
       expect(standin.requests.map((r) => r.path)).toEqual(['/api/interpreter']);
       expect(new URLSearchParams(standin.requests[0]!.body).get('data')).toContain('(around:5000,6.4281,3.4219)');
+      await page.locator('#gymFinderSlot').scrollIntoViewIfNeeded();
+      await page.locator('#gymFinderSlot').screenshot({ path: join(ROOT, 'e2e', 'output', `gyms-card-${await t.theme()}.png`) });
       expect(t.consoleErrors).toEqual([]);
     } finally {
       await t.close();

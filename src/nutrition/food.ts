@@ -93,7 +93,7 @@ function ring(calories: number, goal: number) {
   return html`<div class="food-ring" data-colour=${r.colour}>
     <svg viewBox="0 0 160 160" width="160" height="160" aria-hidden="true">
       <circle class="food-ring-track" cx="80" cy="80" r=${RING_R} />
-      <circle class="food-ring-arc" cx="80" cy="80" r=${RING_R} stroke-dasharray=${`${(r.p * RING_C).toFixed(2)} ${RING_C.toFixed(2)}`} transform="rotate(-90 80 80)" />
+      <circle class="food-ring-arc" cx="80" cy="80" r=${RING_R} ?hidden=${r.p <= 0} stroke-dasharray=${`${(r.p * RING_C).toFixed(2)} ${RING_C.toFixed(2)}`} transform="rotate(-90 80 80)" />
     </svg>
     <div class="food-ring-centre">
       <div class="food-ring-kcal" id="foodRingKcal">${Math.round(calories)}</div>
