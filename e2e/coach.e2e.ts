@@ -13,7 +13,7 @@ import { openApp, signUp, type AppPage } from './pages.ts';
 import { settled } from './shots.ts';
 
 const SHOTS = join(ROOT, 'e2e', 'output');
-const CHAT_REPLY = 'Keep your elbows at 45°. **Tip**: squeeze your glutes.\n<b>Not bold</b> & steady.';
+const CHAT_REPLY_TEXT = 'Keep your elbows at 45°. **Tip**: squeeze your glutes.\n<b>Not bold</b> & steady.';
 
 const PLAN = {
   days: [
@@ -38,7 +38,7 @@ beforeAll(async () => {
   standin = await startProviderStandin('');
   standin.aiText = (body) => {
     const messages = (body as { messages?: { content: string }[] }).messages ?? [];
-    return messages.some((m) => m.content.includes('Create a 7-day personalised workout plan')) ? planReply : CHAT_REPLY;
+    return messages.some((m) => m.content.includes('Create a 7-day personalised workout plan')) ? planReply : CHAT_REPLY_TEXT;
   };
   [app, bare, browser] = await Promise.all([
     startApp({ env: { AI_BASE_URL: `${standin.url}/v1`, AI_MODEL: 'standin-chat' } }),
@@ -85,6 +85,12 @@ describe('coach chat', () => {
     const t = await openApp(browser, app);
     try {
       await chooseCoach(t, 1);
+      // The device's speech synthesis, recorded instead of spoken.
+      await t.page.addInitScript(() => {
+        const spoken: { text: string; lang: string; volume: number }[] = [];
+        (window as unknown as { spoken: typeof spoken }).spoken = spoken;
+        speechSynthesis.speak = (u: SpeechSynthesisUtterance) => void spoken.push({ text: u.text, lang: u.lang, volume: u.volume });
+      });
       await t.goto('/');
       await signUp(t);
       await t.goPageViaUi('pg-chat');
@@ -127,11 +133,19 @@ describe('coach chat', () => {
       expect(second.messages.slice(1).map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
       expect(second.messages.at(-1)!.content).toBe('And\nhow many?');
 
+      // This server has no speech provider: Listen falls back to the device's voice with the reply as received.
+      await page.locator('.chat-row-coach[data-msg-id] .chat-listen').first().click();
+      await page.waitForFunction(() => (window as unknown as { spoken: unknown[] }).spoken.length > 0, undefined, { timeout: 10_000 });
+      const spoken = await page.evaluate(() => (window as unknown as { spoken: { text: string; lang: string; volume: number }[] }).spoken);
+      expect(spoken).toEqual([{ text: CHAT_REPLY_TEXT, lang: 'en-US', volume: expect.closeTo(0.95, 5) }]);
+      expect(await page.locator('.chat-listen').first().getAttribute('data-state')).toBe('idle');
+
       await shootBothThemes(t, 'coach', 'pg-chat');
 
       await page.locator('.chat-clear').click();
       await page.locator('.chat-empty').waitFor();
-      expect(t.consoleErrors).toEqual([]);
+      // The one refused request is the speech function's 503 (no provider here), which the browser reports.
+      expect(t.consoleErrors.filter((e) => !e.includes('/functions/v1/tts'))).toEqual([]);
     } finally {
       await t.close();
     }
