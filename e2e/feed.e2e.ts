@@ -99,6 +99,9 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await page.locator('#cpShareBtn').click();
     await toast(page, "That caption isn't allowed — please revise it");
     await page.locator('#cpCaption').fill('Leg day in the garage');
+    mkdirSync(SHOTS, { recursive: true });
+    await page.locator('#toast.show').waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.screenshot({ path: join(SHOTS, 'feed-create-post-dark.png') });
     // The upload shows its progress while it runs.
     await page.evaluate(() => {
       const bar = document.getElementById('feedUploadBar')!;
@@ -200,6 +203,8 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
       'Other',
     ]);
     await page.locator('#reportReasonOverlay .report-reason', { hasText: 'Other' }).click();
+    await page.locator('#reportOtherText').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'feed-report-light.png') });
     await page.locator('#reportSubmitBtn').click();
     await toast(page, 'Please describe the issue');
     await page.locator('#reportReasonOverlay .report-reason', { hasText: 'Spam' }).click();
@@ -282,8 +287,8 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     expect(await photoCard.locator('.pc-view-comments').textContent()).toMatch('View 1 comment');
     expect(await cardOf(page, '36 squats before breakfast').locator('.pc-likes').textContent()).toBe('1 like');
 
-    mkdirSync(SHOTS, { recursive: true });
     await page.evaluate(() => document.fonts.ready);
+    await page.locator('#toast.show').waitFor({ state: 'hidden', timeout: 10_000 });
     await photoCard.locator('.pc-media img').evaluate((img: HTMLImageElement) => img.decode());
     await page.screenshot({ path: join(SHOTS, 'feed-dark.png') });
     await photoCard.locator('.pc-comment-box').scrollIntoViewIfNeeded();
@@ -292,6 +297,7 @@ describe.skipIf(!haveFixture)('feed with two users', () => {
     await b.goPageViaUi('pg-feed');
     await cardOf(b.page, '36 squats before breakfast').waitFor();
     await cardOf(b.page, '36 squats before breakfast').scrollIntoViewIfNeeded();
+    await b.page.locator('#toast.show').waitFor({ state: 'hidden', timeout: 10_000 });
     await b.page.screenshot({ path: join(SHOTS, 'feed-light.png') });
 
     const photo = (await photoCard.locator('.pc-media img').getAttribute('src'))!;
