@@ -131,6 +131,7 @@ describe.each(['dark', 'light'] as const)('Me, More, Stats and the bell (%s them
       expect(await page.locator('#achModal .ach-row.unlocked').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-ach')))).toEqual([
         'getting_started',
       ]);
+      await shot(t, `achievements-${theme}-360x740.png`);
       await page.goBack();
       await page.waitForFunction(() => document.getElementById('achModal')?.hidden === true);
       expect(await t.activeScreen()).toBe('pg-profile');
