@@ -5,14 +5,14 @@ import { registerStartup } from '../shell/startup.ts';
 import { checkExistingSession, setupDeepLinkListeners, switchAuthTab } from './auth.ts';
 import { hideLayersForDemoRoute, initDemoMode, startWelcomeDemo } from './demo.ts';
 import { renderExplore } from './explore.ts';
-import { renderGymFinder } from './gyms.ts';
 import { renderMore } from './more.ts';
 import { prefillEditProfile, renderProf } from './profile.ts';
 import { captureReferrer, renderReferral } from './referral.ts';
 import { resetWelcomeScreen, showAuthFromWelcome } from './welcome.ts';
 import { registerSettingsActions } from '../shell/settings.ts';
 
-registerScreen('pg-profile', renderProf, renderGymFinder);
+// The gym finder's code loads with the first visit of the profile screen.
+registerScreen('pg-profile', renderProf, () => import('./gyms.ts').then((m) => m.renderGymFinder()));
 registerScreen('pg-edit-profile', prefillEditProfile);
 registerScreen('pg-more', renderMore);
 registerScreen('pg-explore', renderExplore);
