@@ -53,6 +53,10 @@ function show(id: string, on: boolean): void {
   if (el) el.hidden = !on;
 }
 
+/**
+ * Reloads the list on screen. Only one list holds cards at a time (their element ids are per
+ * post), so the other one is left to reload when its screen is entered.
+ */
 function reloadLists(): void {
   const page = currentPage();
   if (page === 'pg-my-posts') void renderMyPosts();
@@ -138,8 +142,8 @@ export async function executeDeletePost(): Promise<void> {
       .catch(() => {});
   }
   showToast('Post deleted');
-  void renderFeed();
-  void renderMyPosts();
+  // The list on screen reloads now; the other one reloads when it is entered.
+  reloadLists();
 }
 
 // ---- reports ---------------------------------------------------------------------------------
