@@ -126,6 +126,22 @@ describe.each(['dark', 'light'] as const)('Me, More, Stats and the bell (%s them
       await shot(t, `profile-${theme}-360x740.png`);
       await shot(t, `profile-${theme}-full.png`, true);
 
+      // A blank name brings the "Add Your Name" card; saving it names the hero and the backend row.
+      await page.locator('#pg-profile .pf-h-row.static .link-btn').click();
+      await page.locator('#epName').waitFor();
+      await page.locator('#epName').fill('');
+      await page.locator('#epSaveBtn').click();
+      await page.locator('#profNameCard').waitFor();
+      await page.locator('#quickNameInput').fill('   ');
+      await page.locator('#profNameCard button[type="submit"]').click();
+      await toast(t, 'Enter a name');
+      await page.locator('#quickNameInput').fill('  Sam Runner ');
+      await page.locator('#profNameCard button[type="submit"]').click();
+      await toast(t, 'Name saved!');
+      await page.locator('#profName', { hasText: 'Sam Runner' }).waitFor();
+      expect(await page.locator('#profNameCard').count()).toBe(0);
+      expect((await service.from('profiles').select('name').eq('id', userId).single()).data?.name).toBe('Sam Runner');
+
       await page.locator('#pg-profile .pf-ach').first().click();
       await page.locator('#achModal:not([hidden]) #achCount', { hasText: '1 of 8 unlocked' }).waitFor();
       expect(await page.locator('#achModal .ach-row.unlocked').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-ach')))).toEqual([
