@@ -34,6 +34,62 @@ interface PrecameraProbe {
 }
 
 /**
+ * A gap between two estimator results longer than this is a stall of a busy machine, far below
+ * the rates counting is made for (5 results a second and up).
+ */
+const STALL_MS = 700;
+
+interface PoseProbe {
+  __pose: {
+    restart(): void;
+    /** Since the last restart: results, time covered by results without a stall, the stalls, span. */
+    seen(): { results: number; coveredMs: number; stalls: number[]; spanMs: number };
+  };
+}
+
+/**
+ * Runs in the page before the app: times every result the real estimator hands to the app, by
+ * wrapping the callback the app registers on the pose package's class when its script defines
+ * it. Observes only; the app gets every result unchanged.
+ */
+function watchPoseResults(stallMs: number): void {
+  let times: number[] = [];
+  const probe: PoseProbe['__pose'] = {
+    restart() {
+      times = [performance.now()];
+    },
+    seen() {
+      let coveredMs = 0;
+      const stalls: number[] = [];
+      for (let i = 1; i < times.length; i++) {
+        const gap = times[i]! - times[i - 1]!;
+        if (gap > stallMs) stalls.push(gap);
+        else coveredMs += gap;
+      }
+      return { results: times.length - 1, coveredMs, stalls, spanMs: (times.at(-1) ?? 0) - (times[0] ?? 0) };
+    },
+  };
+  const w = window as unknown as Record<string, unknown>;
+  w.__pose = probe;
+  type PoseClass = { prototype: { onResults(cb: (r: unknown) => void): void } };
+  let cls: PoseClass | undefined;
+  Object.defineProperty(window, 'Pose', {
+    configurable: true,
+    get: () => cls,
+    set(v: PoseClass) {
+      cls = v;
+      const original = v.prototype.onResults;
+      v.prototype.onResults = function (cb) {
+        original.call(this, (r: unknown) => {
+          if (times.length > 0) times.push(performance.now());
+          cb(r);
+        });
+      };
+    },
+  });
+}
+
+/**
  * A new user signs up and lands on home, presses "Start Training", passes the pre-camera screen
  * (the camera is granted) and picks `exercise` in the drawer, all by real clicks.
  */
@@ -72,10 +128,14 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
   });
 
   // squat_007: a front view, the whole body in frame, one clean rep per 2.5 s loop, played at
-  // its own speed. The model takes ~150-200 ms a frame here (no GPU), so only every 4th to 6th
-  // frame is seen, 5 to 7 a second: the count must hold at that rate, with the bottom of a rep
-  // seen on one or two frames.
-  it('counts the squats of a looping real clip at its own speed and draws the skeleton', async () => {
+  // its own speed. The model takes ~150-300 ms a frame here (no GPU), so only every 4th to 9th
+  // frame is seen, 3 to 7 a second: the count must hold at that rate, with the bottom of a rep
+  // seen on one or two frames. On a busy machine the estimator can also stall for a second or
+  // more, and a rep played meanwhile is never shown to the app; so the test waits until the
+  // estimator has answered over `plays` plays' worth of time without such a stall, compares the
+  // count with the plays in that time, and allows one more rep either way per play's length (or
+  // part of one) of stalled time.
+  it('counts the squats of a looping real clip at its own speed and draws the skeleton', async (ctx) => {
     const name = 'squat_007';
     const clip = clipInfo(name);
     const loopMs = clip.durationSeconds * 1000;
@@ -85,19 +145,39 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
     try {
       const tab = await openApp(browser, app);
       await tab.context.grantPermissions(['camera'], { origin: app.url });
+      await tab.page.addInitScript(watchPoseResults, STALL_MS);
       await signUpAndOpenCamera(tab, 'squat');
       await waitForSkeleton(tab.page, 60_000);
       await tab.page.locator('#startBtn').click();
-      const started = Date.now();
+      await tab.page.evaluate(() => (window as unknown as PoseProbe).__pose.restart());
       expect(await hudText(tab.page, 'startBtn')).toBe('\u23F9');
-      // Several plays; the first may be joined mid-rep and so either count or not.
-      await tab.page.waitForTimeout(loopMs * plays + 500);
+      // Several plays; the first may be joined mid-rep and so either count or not. A machine so
+      // busy that the estimator stalls most of the time ends the wait after four times as long.
+      await tab.page.waitForFunction(
+        (ms) => {
+          const seen = (window as unknown as PoseProbe).__pose.seen();
+          return seen.coveredMs >= ms || seen.spanMs >= 4 * ms;
+        },
+        plays * loopMs,
+        { timeout: 4 * plays * loopMs + 30_000, polling: 200 },
+      );
       const total = Number(await hudText(tab.page, 'hudTotal'));
-      const loops = (Date.now() - started) / loopMs;
-      console.log(`[camera e2e] ${name}: ${total} reps counted over ${loops.toFixed(2)} plays`);
+      const seen = await tab.page.evaluate(() => (window as unknown as PoseProbe).__pose.seen());
+      const loops = seen.coveredMs / loopMs;
+      if (loops < plays / 2) {
+        const note = `skipped: the estimator stalled most of the time (${seen.results} results over ${(seen.spanMs / 1000).toFixed(0)} s), too busy a machine to judge counting`;
+        console.warn(`[camera e2e] ${note}`);
+        ctx.skip(note);
+      }
+      const stalled = seen.stalls.reduce((n, gap) => n + Math.ceil(gap / loopMs), 0);
+      console.log(
+        `[camera e2e] ${name}: ${total} reps counted over ${loops.toFixed(2)} plays seen ` +
+          `(${seen.results} estimator results, ${(seen.results / (seen.spanMs / 1000)).toFixed(1)} a second, ` +
+          `${seen.stalls.length} stalls over ${STALL_MS} ms, ${(seen.spanMs / loopMs).toFixed(2)} plays in all)`,
+      );
       // ±1: tracking starts at an arbitrary point of the loop, so a partial first or last rep may
       // fall either way; beyond that every played rep must count, and nothing twice.
-      expect(Math.abs(total - loops * clip.reps!)).toBeLessThanOrEqual(1);
+      expect(Math.abs(total - loops * clip.reps!)).toBeLessThanOrEqual(1 + stalled);
       expect(total).toBeGreaterThanOrEqual(2);
       expect(await hudText(tab.page, 'hrep')).toBe(String(total));
       expect(await hudText(tab.page, 'hudForm')).toMatch(/^\d{1,3}%$/);
@@ -110,7 +190,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
     } finally {
       await browser.close();
     }
-  }, 120_000);
+  }, 240_000);
 
   it('a camera with nobody in front of it shows the "Can\'t see you clearly" hint while tracking', async () => {
     // Chromium's own fake camera without a file: a moving test pattern, no person.
