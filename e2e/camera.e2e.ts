@@ -161,8 +161,13 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
         plays * loopMs,
         { timeout: 4 * plays * loopMs + 30_000, polling: 200 },
       );
-      const total = Number(await hudText(tab.page, 'hudTotal'));
-      const seen = await tab.page.evaluate(() => (window as unknown as PoseProbe).__pose.seen());
+      // read in one go: a rep may be counted between two separate reads
+      const { seen, totalText, bigCount } = await tab.page.evaluate(() => ({
+        seen: (window as unknown as PoseProbe).__pose.seen(),
+        totalText: document.getElementById('hudTotal')?.textContent,
+        bigCount: document.getElementById('hrep')?.textContent,
+      }));
+      const total = Number(totalText);
       const loops = seen.coveredMs / loopMs;
       if (loops < plays / 2) {
         const note = `skipped: the estimator stalled most of the time (${seen.results} results over ${(seen.spanMs / 1000).toFixed(0)} s), too busy a machine to judge counting`;
@@ -179,7 +184,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       // fall either way; beyond that every played rep must count, and nothing twice.
       expect(Math.abs(total - loops * clip.reps!)).toBeLessThanOrEqual(1 + stalled);
       expect(total).toBeGreaterThanOrEqual(2);
-      expect(await hudText(tab.page, 'hrep')).toBe(String(total));
+      expect(bigCount).toBe(String(total));
       expect(await hudText(tab.page, 'hudForm')).toMatch(/^\d{1,3}%$/);
       expect(await skeletonPixels(tab.page)).toBeGreaterThan(200);
       expect(unexpectedErrors(tab)).toEqual([]);
