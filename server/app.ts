@@ -11,8 +11,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth/routes.ts';
 import { avatarRoutes } from './avatars.ts';
-import { resolveClaims, VerifiedTokens } from './auth/claims.ts';
-import { isUuid, LiveSessions } from './auth/sessions.ts';
+import { VerifiedTokens } from './auth/claims.ts';
+import { liveCaller, LiveSessions } from './auth/sessions.ts';
 import type { ServerContext } from './context.ts';
 import { lockDataDir, openDb, type EngineDb } from './db/open.ts';
 import { DiskGuard } from './diskSpace.ts';
@@ -107,6 +107,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     keys,
     settings,
     siteUrl: () => (settings.siteUrl ?? `${scheme}://localhost:${port}`).replace(/\/+$/, ''),
+    verifiedTokens: new VerifiedTokens(),
+    liveSessions: new LiveSessions(),
   };
   const push = pushSender(db, vapid, {
     allowHosts: settings.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS,
@@ -168,8 +170,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     });
   }
 
-  const verifiedTokens = new VerifiedTokens();
-  const liveSessions = new LiveSessions();
+  const { liveSessions } = ctx;
   // Any changing request to the accounts service may end sessions (logout, refresh-token reuse,
   // a user deleted): check every session again afterwards. Cheap, as sessions are re-checked
   // with one small query each.
@@ -182,15 +183,9 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   app.route('/storage/v1', storageRoutes(ctx));
 
   app.all('/rest/v1/*', async (c) => {
-    const r = resolveClaims(c.req.raw.headers, keys.jwtSecret, verifiedTokens);
-    if (!r.ok) return invalidToken(r.message);
     // A user's token is good only while its session lasts (ended by logout or refresh-token reuse).
-    const { session_id: sessionId, sub } = r.claims;
-    if (r.claims.role === 'authenticated' && sessionId !== undefined) {
-      if (!isUuid(sessionId) || !isUuid(sub) || !(await liveSessions.isLive(db, sessionId, sub))) {
-        return invalidToken('Session from session_id claim in JWT does not exist');
-      }
-    }
+    const r = await liveCaller(c.req.raw.headers, keys.jwtSecret, ctx.verifiedTokens, liveSessions, db);
+    if (!r.ok) return invalidToken(r.message);
     const url = new URL(c.req.url);
     return rest(c.req.raw, url.pathname.slice('/rest/v1/'.length), r.claims, db);
   });

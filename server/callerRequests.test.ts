@@ -85,6 +85,8 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
   });
 
   const readProfiles = async (token: string) => (await rest(`profiles?select=id&id=eq.${alice.user.id}`, token)).status;
+  const readBucket = async (token: string) =>
+    (await fetch(`${backend.url}/storage/v1/bucket/avatars`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` } })).status;
 
   it.each([
     ['logout', async (u: UserClient) => void (await u.client.auth.signOut({ scope: 'local' }))],
@@ -108,17 +110,20 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
         expect(again.ok).toBe(false);
       },
     ],
-  ])('an access token stops working for /rest/v1 after %s', async (_name, end) => {
+  ])('an access token stops working for tables and storage after %s', async (_name, end) => {
     const user = await newUserClient(backend.url, backend.anonKey);
     const token = user.session.access_token;
     // Read twice first, so the session is remembered as alive before it ends.
     expect(await readProfiles(token)).toBe(200);
     expect(await readProfiles(token)).toBe(200);
+    expect(await readBucket(token)).toBe(200);
     await end(user);
     const res = await rest('profiles?select=id', token);
     expect(res.status).toBe(401);
     expect((await res.json()).message).toBe('Session from session_id claim in JWT does not exist');
+    expect(await readBucket(token)).toBe(401);
     // The other user's session is untouched.
     expect(await readProfiles(alice.session.access_token)).toBe(200);
+    expect(await readBucket(alice.session.access_token)).toBe(200);
   });
 });

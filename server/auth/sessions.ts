@@ -6,6 +6,7 @@
 // request to the accounts service), and the time limit bounds how long a session ended from
 // outside this process (another server on the same PostgreSQL, an operator's SQL) goes unseen.
 import type { Queryable } from '../db/types.ts';
+import { resolveClaims, type ClaimsResult, type VerifiedTokens } from './claims.ts';
 
 export class LiveSessions {
   private readonly seen = new Map<string, number>();
@@ -50,4 +51,25 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** True for an id this server could have issued (sessions and users have uuids). */
 export function isUuid(v: unknown): v is string {
   return typeof v === 'string' && v.length === 36 && UUID.test(v);
+}
+
+export const SESSION_ENDED = 'Session from session_id claim in JWT does not exist';
+
+/**
+ * The caller of an API request (see resolveClaims), refused when a user's token names a session
+ * that has ended. Tokens without a session (the anon and service keys) are not looked up.
+ */
+export async function liveCaller(
+  headers: Headers,
+  secret: string,
+  tokens: VerifiedTokens,
+  sessions: LiveSessions,
+  db: Queryable,
+): Promise<ClaimsResult> {
+  const r = resolveClaims(headers, secret, tokens);
+  if (!r.ok) return r;
+  const { session_id: sessionId, sub } = r.claims;
+  if (r.claims.role !== 'authenticated' || sessionId === undefined) return r;
+  if (isUuid(sessionId) && isUuid(sub) && (await sessions.isLive(db, sessionId, sub))) return r;
+  return { ok: false, status: 401, message: SESSION_ENDED };
 }

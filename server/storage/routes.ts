@@ -11,7 +11,7 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { withCaller } from '../db/asCaller.ts';
 import type { JwtClaims } from '../db/types.ts';
-import { resolveClaims } from '../auth/claims.ts';
+import { liveCaller } from '../auth/sessions.ts';
 
 export const INLINE_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
 
@@ -127,8 +127,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  function caller(c: Context): JwtClaims {
-    const r = resolveClaims(c.req.raw.headers, ctx.keys.jwtSecret);
+  async function caller(c: Context): Promise<JwtClaims> {
+    const r = await liveCaller(c.req.raw.headers, ctx.keys.jwtSecret, ctx.verifiedTokens, ctx.liveSessions, ctx.db);
     if (!r.ok) throw new StorageError(401, 'Unauthorized', r.message);
     return r.claims;
   }
@@ -179,7 +179,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
   }
 
   async function writeObject(c: Context, mode: 'create' | 'update') {
-    const claims = caller(c);
+    const claims = await caller(c);
     const { bucket, name } = target(c, '/object/');
     const b = await bucketOf(bucket);
     const declared = Number(c.req.header('content-length'));
@@ -302,7 +302,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
   });
 
   const authenticatedRead = async (c: Context, prefix: string) => {
-    const claims = caller(c);
+    const claims = await caller(c);
     const { bucket, name } = target(c, prefix);
     await bucketOf(bucket);
     const row = await withCaller(ctx.db, claims, async (tx) =>
@@ -317,7 +317,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
   app.put('/object/*', (c) => writeObject(c, 'update'));
 
   app.delete('/object/:bucket', async (c) => {
-    const claims = caller(c);
+    const claims = await caller(c);
     const bucket = c.req.param('bucket');
     await bucketOf(bucket);
     let body: unknown;
@@ -351,7 +351,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
   });
 
   app.get('/bucket/:id', async (c) => {
-    caller(c);
+    await caller(c);
     const b = (await ctx.db.query('select id, name, public, created_at, updated_at from storage.buckets where id = $1', [c.req.param('id')])).rows[0];
     if (!b) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
     return c.json(b);
