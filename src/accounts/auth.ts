@@ -136,10 +136,11 @@ export function setAuthMsg(text: string, isError = false): void {
 }
 
 /** A backend user record, or the app's own record of one. */
-export type SignedInUser = Pick<User, 'id'> & { email?: string | null; created_at?: string };
+/** A backend user, or this run's CurrentUser handed on (the setup flow does). */
+export type SignedInUser = Pick<User, 'id'> & { email?: string | null; created_at?: string; createdAt?: number };
 
 function asCurrentUser(user: SignedInUser): CurrentUser {
-  const createdAt = user.created_at ? Date.parse(user.created_at) : Number.NaN;
+  const createdAt = user.createdAt ?? (user.created_at ? Date.parse(user.created_at) : Number.NaN);
   return { id: user.id, email: user.email ?? null, ...(Number.isFinite(createdAt) ? { createdAt } : {}) };
 }
 

@@ -80,7 +80,7 @@ function flowEl(): HTMLElement | null {
 
 /** Starts the flow for a user who has no completed setup (through startSetupFlow). */
 export function showSetupFlow(user: CurrentUser): void {
-  setupUser = { id: user.id, email: user.email ?? null };
+  setupUser = { ...user, email: user.email ?? null };
   setupStep = 0;
   setupGoal = SETUP_DEFAULT_GOAL;
   takenName = '';

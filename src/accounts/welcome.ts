@@ -58,10 +58,10 @@ function overlayEl(): HTMLElement | null {
 function toggleRow(id: string, label: string, sub: string, on: boolean, flip: () => void) {
   const labelId = `${id}-label`;
   return html`<div class="wl-row">
-    <div class="wl-row-text">
-      <div class="wl-row-label" id=${labelId}>${label}</div>
-      <div class="wl-row-sub">${sub}</div>
-    </div>
+    <label class="wl-row-text" for=${id}>
+      <span class="wl-row-label" id=${labelId}>${label}</span>
+      <span class="wl-row-sub">${sub}</span>
+    </label>
     <button
       type="button"
       role="switch"

@@ -125,7 +125,7 @@ function reviewTemplate(rec: SessionRecord) {
       ${rec.sets.map(
         (s, i) => html`<div class="rev-set">
           <span class="rev-set-name">Set ${i + 1} · ${s.ex}</span>
-          <span class="rev-badge" style="color:${setBadgeColor(s.form)};border-color:${setBadgeColor(s.form)}">${s.form}% form</span>
+          <span class="rev-badge" style="--form:${setBadgeColor(s.form)}">${s.form}% form</span>
           <span class="rev-set-count">${setCountText(s)}</span>
         </div>`,
       )}

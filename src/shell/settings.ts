@@ -128,11 +128,12 @@ function rowTemplate(row: SettingsRow) {
     case 'toggle': {
       const on = cfg[row.field] === true;
       const labelId = `tog-${row.field}-label`;
+      // A real label: tapping the text flips the switch as tapping the switch does.
       return html`<div class="set-row">
-        <div class="set-row-text">
-          <div class="set-row-label" id=${labelId}>${row.label}</div>
-          <div class="set-row-sub">${row.sub}</div>
-        </div>
+        <label class="set-row-text" for="tog-${row.field}">
+          <span class="set-row-label" id=${labelId}>${row.label}</span>
+          <span class="set-row-sub">${row.sub}</span>
+        </label>
         <button
           type="button"
           role="switch"

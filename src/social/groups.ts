@@ -361,7 +361,7 @@ export function openGroupDetail(groupId: string): void {
 
 function switchRow(id: string, title: string, line: string, on: boolean, toggle: () => void): TemplateResult {
   return html`<div class="grp-box grp-switch-row">
-    <div><div class="grp-box-title">${title}</div><div class="grp-box-line">${line}</div></div>
+    <label class="grp-switch-text" for=${id}><span class="grp-box-title">${title}</span><span class="grp-box-line">${line}</span></label>
     <button type="button" class="grp-switch ${on ? 'on' : ''}" id=${id} role="switch" aria-checked=${String(on)} aria-label=${title} @click=${toggle}>
       <span class="grp-knob"></span>
     </button>
