@@ -28,6 +28,8 @@ import { DEFAULT_PUSH_HOSTS } from './push/deliver.ts';
 import { pushSender, type PushSender } from './push/sender.ts';
 import { sendPushRoute } from './push/routes.ts';
 import { loadVapidKeys, type VapidKeys } from './push/vapid.ts';
+import { deliverAnnouncements, startAnnouncementJob, type AnnouncementRound } from './admin/announcements.ts';
+import { prDataRoute } from './admin/prData.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 50 * 1024 * 1024;
@@ -54,6 +56,8 @@ export interface ServerHandle {
   registerApiRoute(path: string, handler: ApiHandler): void;
   /** web push to stored subscriptions */
   push: PushSender;
+  /** one round of the announcement job (it also runs on its own every announcementIntervalMs) */
+  deliverAnnouncements(): Promise<AnnouncementRound>;
   close(): Promise<void>;
 }
 
@@ -117,6 +121,7 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   });
   const api = new Map<string, ApiHandler>(Object.entries(apiRoutes));
   if (!api.has('/api/send-push')) api.set('/api/send-push', sendPushRoute(push, settings.adminPushKey));
+  if (!api.has('/api/pr-data')) api.set('/api/pr-data', prDataRoute(db, settings.prAccessCode));
   const config = JSON.stringify(publicConfig(settings, keys, vapid.publicKey));
 
   const app = new Hono();
@@ -253,6 +258,8 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
   }
   port = (server.address() as AddressInfo).port;
 
+  const stopAnnouncements = settings.announcementIntervalMs > 0 ? startAnnouncementJob(db, push, settings.announcementIntervalMs) : () => {};
+
   let closing: Promise<void> | undefined;
   return {
     url: `${scheme}://localhost:${port}`,
@@ -261,12 +268,14 @@ export async function startServer(options: StartOptions = {}): Promise<ServerHan
     db,
     settings,
     push,
+    deliverAnnouncements: () => deliverAnnouncements(db, push),
     registerApiRoute(path, handler) {
       if (!path.startsWith('/api/')) throw new Error(`site endpoints live under /api/, got ${path}`);
       api.set(path, handler);
     },
     close() {
       closing ??= (async () => {
+        stopAnnouncements();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           if ('closeAllConnections' in server) (server as { closeAllConnections(): void }).closeAllConnections();

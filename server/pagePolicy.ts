@@ -62,10 +62,12 @@ export function contentSecurityPolicy(overrides: Record<string, unknown>, script
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
+const OPERATOR_PAGES = /(^|[\\/])(pr|admin-broadcast)\.html$/;
+
 /** Headers for an HTML page of the built app (see static.ts); cached per page text. */
 export function pageSecurityHeaders(overrides: Record<string, unknown>): (file: string, html: string) => Record<string, string> {
   const cache = new Map<string, Record<string, string>>();
-  return (_file, html) => {
+  return (file, html) => {
     let headers = cache.get(html);
     if (!headers) {
       headers = {
@@ -73,6 +75,8 @@ export function pageSecurityHeaders(overrides: Record<string, unknown>): (file: 
         'x-frame-options': 'DENY',
         'referrer-policy': 'strict-origin-when-cross-origin',
       };
+      // The operators' pages stay out of search engines, whatever a crawler makes of the page.
+      if (OPERATOR_PAGES.test(file)) headers['x-robots-tag'] = 'noindex, nofollow';
       if (cache.size > 16) cache.clear();
       cache.set(html, headers);
     }

@@ -57,6 +57,10 @@ export interface ServerSettings {
   pushAllowLoopback?: boolean;
   /** The broadcast page's key for /api/send-push; without it broadcasting is off. */
   adminPushKey?: string;
+  /** The registrants page's access code for /api/pr-data (PR_ACCESS_CODE); without it the page is off. */
+  prAccessCode?: string;
+  /** How often queued announcements are pushed (ANNOUNCEMENT_INTERVAL_MS); 0 turns the job off. */
+  announcementIntervalMs: number;
   /** Most bytes one user may keep in storage over all buckets (STORAGE_QUOTA_MB); 0 means no cap. */
   storageQuotaBytes: number;
   /** Table writes and uploads are refused while less than this is free in the data folder (MIN_FREE_MB). */
@@ -85,6 +89,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     storageQuotaBytes: 500 * 1024 * 1024,
     minFreeBytes: 64 * 1024 * 1024,
     spaceReserveBytes: 16 * 1024 * 1024,
+    announcementIntervalMs: 60_000,
     ...overrides,
   };
 }
@@ -143,6 +148,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ...(env.PUSH_ALLOWED_HOSTS ? { pushAllowedHosts: env.PUSH_ALLOWED_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) } : {}),
     pushAllowLoopback: flag(env.PUSH_ALLOW_LOOPBACK),
     adminPushKey: env.ADMIN_PUSH_KEY || undefined,
+    prAccessCode: env.PR_ACCESS_CODE || undefined,
+    announcementIntervalMs: wholeNumber('ANNOUNCEMENT_INTERVAL_MS', env.ANNOUNCEMENT_INTERVAL_MS, 60_000),
     publicConfig: env.PUBLIC_BACKEND_URL ? { backendUrl: env.PUBLIC_BACKEND_URL } : {},
   });
 }

@@ -82,8 +82,10 @@ describe.each(ENGINES)('sign-in against the local backend ($engine)', ({ engine,
   it('validate_referral_code gives only the owner of an existing code, to anonymous callers too', async () => {
     const owner = await newUserClient(backend.url, backend.anonKey, { full_name: 'Referrer Rita' });
     const app = await loadApp();
-    const code = app.referral.generateRefCode(owner.user.id);
-    expect((await owner.client.from('profiles').update({ referral_code: code }).eq('id', owner.user.id)).error).toBeNull();
+    // The backend drew the owner's code; the owner cannot write another one.
+    const code = (await owner.client.from('profiles').select('referral_code').eq('id', owner.user.id).single()).data!.referral_code as string;
+    expect(code).toMatch(/^TK[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    expect((await owner.client.from('profiles').update({ referral_code: 'TKTAKEN2' }).eq('id', owner.user.id)).error).not.toBeNull();
 
     const anon = newClient(backend.url, backend.anonKey);
     const raw = await anon.rpc('validate_referral_code', { code: code.toLowerCase() });
@@ -155,8 +157,10 @@ describe.each(ENGINES)('sign-in against the local backend ($engine)', ({ engine,
     ]);
     expect(app.store.goals.dailyReps).toBe(100);
     expect(JSON.parse(localStorage.getItem('rc_wlog')!)).toEqual([{ w: 72, d: 1 }]);
+    // The run read the account's code, which the backend drew and keeps.
     const rows = await admin.from('profiles').select('id,referral_code').eq('id', id);
-    expect(rows.data).toEqual([{ id, referral_code: app.referral.generateRefCode(id) }]);
+    expect(rows.data).toEqual([{ id, referral_code: app.referral.knownRefCode() }]);
+    expect(app.referral.knownRefCode()).toMatch(/^TK[A-Z2-9]{6}$/);
 
     // A later, separate run (the next start) pulls again and still shows each workout once.
     await app.auth.onSignedIn(data.user!);

@@ -57,7 +57,7 @@ import {
 import { createProfileRow, pullHistory, readProfileRow, saveSignUpProfile } from './cloud.ts';
 import { setCurrentUser, type CurrentUser } from './currentUser.ts';
 import { renderProf } from './profile.ts';
-import { captureReferrer, ensureRefCode, generateRefCode, getReferrerId, validateRefCode, type RefCodeOwner } from './referral.ts';
+import { captureReferrer, ensureRefCode, getReferrerId, validateRefCode, type RefCodeOwner } from './referral.ts';
 import { startSetupFlow } from './setup.ts';
 import { initWelcome } from './welcome.ts';
 
@@ -177,7 +177,10 @@ async function signUpWithEmail(email: string, password: string, refCode: string)
     setAuthMsg('', false);
   }
 
-  const { data, error } = await getBackend().auth.signUp({ email, password, options: { data: { full_name: name } } });
+  // The backend makes the code's owner the new profile's referrer when it creates the account.
+  const userData: Record<string, string> = { full_name: name };
+  if (referrer) userData.referral_code = refCode.trim();
+  const { data, error } = await getBackend().auth.signUp({ email, password, options: { data: userData } });
   if (error) throw error;
   const user = data.user;
   if (!user) throw new Error(AUTH_TEXT.fallbackError);
@@ -188,8 +191,6 @@ async function signUpWithEmail(email: string, password: string, refCode: string)
     id: user.id,
     name,
     goals: { ...goals },
-    referrerId: referrer?.id ?? null,
-    referralCode: generateRefCode(user.id),
   });
   // Without a session (e-mail confirmation on) the confirmation mail goes out instead.
   if (data.session) sendWelcomeEmail(data.session.access_token, email, name);

@@ -33,24 +33,20 @@ export interface NewProfile {
   id: string;
   name: string;
   goals: Goals;
-  /** Sign-up only: the validated referrer and the user's own code. */
-  referrerId?: string | null;
-  referralCode?: string;
 }
 
+// The join date, the referral code and the referrer are the backend's: it stamps the date,
+// draws the code and takes the referrer from the sign-up's user data, so they are never sent.
 function profileInsert(p: NewProfile, now: Date): Record<string, unknown> {
-  const row: Record<string, unknown> = {
+  return {
     id: p.id,
     name: p.name,
-    join_date: now.toISOString(),
     total_reps: 0,
     streak: 0,
     weight_log: '[]',
     goals: JSON.stringify(p.goals),
+    updated_at: now.toISOString(),
   };
-  if (p.referrerId !== undefined) row.referrer_id = p.referrerId;
-  if (p.referralCode !== undefined) row.referral_code = p.referralCode;
-  return row;
 }
 
 /**

@@ -1,11 +1,19 @@
-// Referral codes. A user's code is a pure function of their account id, so every device and the
-// backend agree on it without a lookup: "TK" and six characters of an alphabet without the
-// look-alikes I, O, 0 and 1, taken from the end of the id. A referral reaches the app either as
-// `?ref=CODE` or as a one-segment path (the referral link), and waits on the device under
-// `rc_referrer` until a sign-up validates it.
+// Referral codes: "TK" and six characters of an alphabet without the look-alikes I, O, 0 and 1.
+// The backend draws each account's code once, from a random source, and keeps it unique; the app
+// only reads it (`generateRefCode`, the older derivation from the account id, is kept for codes
+// handed out before). A referral reaches the app either as `?ref=CODE` or as a one-segment path
+// (the referral link), and waits on the device under `rc_referrer` until a sign-up validates it;
+// the sign-up passes the code to the backend, which records the referrer.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { getBackend } from '../shell/backend.ts';
+import { CONFIG } from '../shell/config.ts';
+import { icon } from '../shell/icons.ts';
+import { goPage } from '../shell/nav.ts';
+import { showToast } from '../shell/toast.ts';
+import { formatAmount, signOf } from './referralRules.ts';
+import './referral.css';
 import { KEYS } from '../shell/keys.ts';
 import { readStored, writeStored } from '../shell/store.ts';
 import { getCurrentUser } from './currentUser.ts';
@@ -91,37 +99,143 @@ export async function validateRefCode(code: string, client: SupabaseClient = get
   }
 }
 
+let myCode: { userId: string; code: string } | null = null;
+
 /**
- * Makes sure the signed-in user's `referral_code` on the backend is their code. Gives the code,
- * or null when nobody is signed in. A failed read or write is logged only; the next sign-in or
- * referral screen visit tries again.
+ * The signed-in user's referral code, as the backend drew it when the account was made (the
+ * code is the backend's: drawn once from a random source, unique, never written by the app).
+ * Read once per account and run; null when signed out or while the backend cannot be read, in
+ * which case the next sign-in or referral screen visit asks again.
  */
 export async function ensureRefCode(client: SupabaseClient = getBackend()): Promise<string | null> {
   const user = getCurrentUser();
   if (!user) return null;
-  const code = generateRefCode(user.id);
+  if (myCode?.userId === user.id) return myCode.code;
   try {
     const { data, error } = await client.from('profiles').select('referral_code').eq('id', user.id).maybeSingle();
     if (error) {
-      console.warn('[referral] reading the stored code failed:', error.message);
-      return code;
+      console.warn('[referral] reading the code failed:', error.message);
+      return null;
     }
-    if ((data as { referral_code?: unknown } | null)?.referral_code === code) return code;
-    const { error: writeError } = await client.from('profiles').update({ referral_code: code }).eq('id', user.id);
-    if (writeError) console.warn('[referral] storing the code failed:', writeError.message);
+    const code = (data as { referral_code?: unknown } | null)?.referral_code;
+    if (typeof code !== 'string' || !code) return null;
+    myCode = { userId: user.id, code };
+    return code;
   } catch (err) {
-    console.warn('[referral] storing the code failed:', err instanceof Error ? err.message : err);
+    console.warn('[referral] reading the code failed:', err instanceof Error ? err.message : err);
+    return null;
   }
-  return code;
 }
 
-// Filled by the referral screen feature.
-export function renderReferral(): void {}
-
-// Filled by the referral screen feature: the referral card of the More screen (draws into `moreReferralCard`).
-export function referralCardHtml(): unknown {
-  return null;
+/** The code read last for the signed-in user, without asking the backend. */
+export function knownRefCode(): string | null {
+  const user = getCurrentUser();
+  return user && myCode?.userId === user.id ? myCode.code : null;
 }
 
-// Filled by the referral screen feature: the card's counts, loaded after the More screen renders.
-export async function loadReferralStats(): Promise<void> {}
+/** The product's web address (this origin when unset), "/" and the code. */
+export function referralLinkOf(code: string): string {
+  const base = (CONFIG.webAddress || (globalThis as { location?: Location }).location?.origin || '').replace(/\/+$/, '');
+  return `${base}/${code}`;
+}
+
+export function getReferralLink(): string | null {
+  const code = knownRefCode();
+  return code ? referralLinkOf(code) : null;
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function copyReferralLink(): Promise<void> {
+  const code = knownRefCode() ?? (await ensureRefCode());
+  if (!code) {
+    showToast('Could not load your referral code. Try again.', true);
+    return;
+  }
+  const link = referralLinkOf(code);
+  showToast((await copyText(link)) ? 'Referral link copied!' : `Link: ${link}`);
+}
+
+export async function copyRefCode(code: string): Promise<void> {
+  showToast((await copyText(code)) ? `Code ${code} copied!` : `Code: ${code}`);
+}
+
+export async function shareRefLink(link: string): Promise<void> {
+  const code = link.slice(link.lastIndexOf('/') + 1);
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({
+        title: 'Join Tavrik!',
+        text: `Train smarter with Tavrik — your AI gym coach. Use my code when you sign up: ${code}`,
+        url: link,
+      });
+    } catch {
+      // the user closed the share sheet
+    }
+    return;
+  }
+  if (await copyText(link)) showToast('Referral link copied!');
+  else showToast(`Link: ${link}`);
+}
+
+// The screen and the More screen's card load with the screen code on first use.
+type Screen = typeof import('./referralScreen.ts');
+let screen: Promise<Screen> | null = null;
+function loadScreen(): Promise<Screen> {
+  screen ??= import('./referralScreen.ts').catch((err: unknown) => {
+    screen = null;
+    throw err;
+  });
+  return screen;
+}
+
+/** The referral screen `pg-referral`. */
+export function renderReferral(): Promise<void> {
+  return loadScreen().then(
+    (m) => m.renderReferral(),
+    (err: unknown) => console.warn('[referral] could not load the screen:', err instanceof Error ? err.message : err),
+  );
+}
+
+/** The referral card of the More screen; the figures are filled by `loadReferralStats`. */
+export function referralCardHtml(): TemplateResult | typeof nothing {
+  if (!getCurrentUser()) return nothing;
+  const link = getReferralLink();
+  return html`<section class="pf-card ref-card" id="referralCard" role="link" tabindex="0" @click=${() => goPage('pg-referral')}
+    @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? goPage('pg-referral') : undefined)}>
+    <h2 class="pf-h">${icon('gift', 18)} Refer &amp; Earn</h2>
+    <p class="pf-note">Share your link — every friend who signs up earns you a referral reward.</p>
+    <div class="ref-link-box" id="refCardLink">${link ?? '…'}</div>
+    <button type="button" class="btn-primary btn-block" id="refCardCopy" @click=${(e: Event) => (e.stopPropagation(), void copyReferralLink())}>Copy Referral Link</button>
+    <div class="ref-card-stats">
+      <div><b id="refCardCount">0</b><span>Referrals</span></div>
+      <div><b id="refCardEarned">0</b><span>Earned</span></div>
+    </div>
+  </section>`;
+}
+
+/** Fills the card's figures and link from the signed-in user's profile. */
+export async function loadReferralStats(client: SupabaseClient = getBackend()): Promise<void> {
+  const user = getCurrentUser();
+  if (!user) return;
+  const code = await ensureRefCode(client);
+  const linkEl = document.getElementById('refCardLink');
+  if (linkEl && code) linkEl.textContent = referralLinkOf(code);
+  const { data, error } = await client.from('profiles').select('referral_count, referral_earnings, payout_currency').eq('id', user.id).maybeSingle();
+  if (error) {
+    console.warn('[referral] stats failed:', error.message);
+    return;
+  }
+  const row = (data ?? {}) as { referral_count?: unknown; referral_earnings?: unknown; payout_currency?: unknown };
+  const count = document.getElementById('refCardCount');
+  const earned = document.getElementById('refCardEarned');
+  if (count) count.textContent = String(Number(row.referral_count) || 0);
+  if (earned) earned.textContent = formatAmount(Number(row.referral_earnings) || 0, signOf(row.payout_currency));
+}
