@@ -208,16 +208,18 @@ export function renderReferral(): Promise<void> {
 export function referralCardHtml(): TemplateResult | typeof nothing {
   if (!getCurrentUser()) return nothing;
   const link = getReferralLink();
-  return html`<section class="pf-card ref-card" id="referralCard" role="link" tabindex="0" @click=${() => goPage('pg-referral')}
-    @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? goPage('pg-referral') : undefined)}>
-    <h2 class="pf-h">${icon('gift', 18)} Refer &amp; Earn</h2>
-    <p class="pf-note">Share your link — every friend who signs up earns you a referral reward.</p>
-    <div class="ref-link-box" id="refCardLink">${link ?? '…'}</div>
-    <button type="button" class="btn-primary btn-block" id="refCardCopy" @click=${(e: Event) => (e.stopPropagation(), void copyReferralLink())}>Copy Referral Link</button>
-    <div class="ref-card-stats">
-      <div><b id="refCardCount">0</b><span>Referrals</span></div>
-      <div><b id="refCardEarned">0</b><span>Earned</span></div>
-    </div>
+  // The card opens the screen; its copy button, below, copies without opening it.
+  return html`<section class="pf-card ref-card" id="referralCard">
+    <button type="button" class="ref-card-open" id="moreReferral" @click=${() => goPage('pg-referral')}>
+      <span class="pf-h">${icon('gift', 18)} Refer &amp; Earn</span>
+      <span class="pf-note">Share your link — every friend who signs up earns you a referral reward.</span>
+      <span class="ref-link-box" id="refCardLink">${link ?? '…'}</span>
+      <span class="ref-card-stats">
+        <span><b id="refCardCount">0</b><span>Referrals</span></span>
+        <span><b id="refCardEarned">0</b><span>Earned</span></span>
+      </span>
+    </button>
+    <button type="button" class="btn-primary btn-block" id="refCardCopy" @click=${() => void copyReferralLink()}>Copy Referral Link</button>
   </section>`;
 }
 

@@ -1,9 +1,9 @@
 // Operator-facing parts of the app: the support sheet opened from the settings screen and the
-// daily promotion bubble after sign-in. (The announcement card is drawn by the More screen.)
+// daily promotion bubble after sign-in. Both load on first use, outside the initial page.
 import { setSignInHooks } from '../accounts/auth.ts';
 import { registerSettingsActions } from '../shell/settings.ts';
-import { maybeShowPromo } from './promo.ts';
-import { openSupportModal } from './support.ts';
 
-registerSettingsActions({ openSupport: openSupportModal });
-setSignInHooks({ offerPromo: () => void maybeShowPromo() });
+const failed = (area: string) => (err: unknown) => console.warn(`[${area}] could not load:`, err instanceof Error ? err.message : err);
+
+registerSettingsActions({ openSupport: () => void import('./support.ts').then((m) => m.openSupportModal(), failed('support')) });
+setSignInHooks({ offerPromo: () => void import('./promo.ts').then((m) => m.maybeShowPromo(), () => {}) });
