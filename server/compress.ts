@@ -54,6 +54,8 @@ export function compressAnswers(threshold = COMPRESS_THRESHOLD): MiddlewareHandl
     if (c.req.method === 'HEAD' || !res.body || res.status === 204 || res.status === 304 || res.status === 206) return;
     const type = res.headers.get('content-type') ?? '';
     if (!TEXT.test(type) || res.headers.has('content-encoding') || /no-transform/i.test(res.headers.get('cache-control') ?? '')) return;
+    // An event stream must flow as it is written, not wait to be compressed whole.
+    if (/^text\/event-stream/i.test(type)) return;
     const declared = Number(res.headers.get('content-length') ?? NaN);
     if (declared < threshold || declared > COMPRESS_LIMIT) return;
     const vary = res.headers.get('vary');
