@@ -16,7 +16,7 @@ import { stepGpsFix, type GpsFilterState } from '../src/activity/gps.ts';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack, type TrackPoint } from '../src/activity/testing/gpx.ts';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
-import { startTileServer, tilePng, useLocalTiles, type TileServer } from './tileServer.ts';
+import { startTileServer, tilePng, localTileEnv, useLocalTiles, type TileServer } from './tileServer.ts';
 
 const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[activity e2e] GPS replay skipped: ${GPS_FIXTURES_LABEL} is absent`);
@@ -35,7 +35,9 @@ let tiles: TileServer;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser, tiles] = await Promise.all([startApp(), launchBrowser({ webGl: true }), startTileServer({ sat: SAT_TILE, places: PLACES_TILE })]);
+  // The tile server first: the app's page policy names the hosts it is configured with.
+  tiles = await startTileServer({ sat: SAT_TILE, places: PLACES_TILE });
+  [app, browser] = await Promise.all([startApp({ env: localTileEnv(tiles, { geocoder: true }) }), launchBrowser({ webGl: true })]);
 });
 
 afterAll(async () => {

@@ -77,7 +77,12 @@ let browser: Browser;
 let geo: Geocoder;
 
 beforeAll(async () => {
-  [app, browser, geo] = await Promise.all([startApp(), launchBrowser({ webGl: true }), startGeocoder()]);
+  // The geocoder first: the app's page policy names the hosts it is configured with.
+  geo = await startGeocoder();
+  [app, browser] = await Promise.all([
+    startApp({ env: { PAGE_TILE_SATELLITE_URL: `${geo.url}/sat/{z}/{y}/{x}`, PAGE_TILE_PLACES_URL: `${geo.url}/places/{z}/{y}/{x}`, PAGE_GEOCODER_URL: `${geo.url}/geo` } }),
+    launchBrowser({ webGl: true }),
+  ]);
 });
 
 afterAll(async () => {

@@ -245,7 +245,8 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       await tab.page.waitForFunction(() => (window as unknown as NativeProbe).__native.started === 2);
       await tab.tap('#exgrid [data-ex="squat"]');
       await tab.tap('#exDetailModal .btn-primary');
-      expect(await tab.page.evaluate(() => (window as unknown as NativeProbe).__native.listeners)).toEqual(['poseResults', 'poseError']);
+      // The recording listener comes once at start-up, the pose listeners once with the first start.
+      expect(await tab.page.evaluate(() => (window as unknown as NativeProbe).__native.listeners)).toEqual(['recordingFinished', 'poseResults', 'poseError']);
 
       await tab.tap('#startBtn');
       const loops = 3;

@@ -60,7 +60,7 @@ async function fillAuth(t: AppPage, tab: 'signin' | 'signup', account: Account):
   await t.page.locator('#authMainBtn').click();
 }
 
-/** A new account through the welcome screen's "Sign In / Sign Up", signed in, up to the tour. */
+/** A new account through the welcome screen's "Sign In / Sign Up", straight in, up to the tour. */
 async function signUpToTour(t: AppPage): Promise<{ account: Account; popupSeen: boolean }> {
   const account = newAccount();
   await t.goto('/');
@@ -69,8 +69,7 @@ async function signUpToTour(t: AppPage): Promise<{ account: Account; popupSeen: 
   await t.page.locator('#welcomeAuthBtn').click();
   await fillAuth(t, 'signup', account);
   await t.page.locator('#authMsg', { hasText: 'Account created!' }).waitFor({ timeout: 15_000 });
-  await t.page.waitForFunction(() => document.getElementById('authTabSignin')?.getAttribute('aria-selected') === 'true');
-  await fillAuth(t, 'signin', account);
+  // The backend answers with a session (no confirmation required): the new account goes straight in.
   return { account, ...(await throughToTour(t)) };
 }
 

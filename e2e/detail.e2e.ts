@@ -17,7 +17,7 @@ import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack } from '../src/acti
 import type { HrSample, RoutePoint, SessionRecord, SplitPoint } from '../src/shell/records.ts';
 import { launchBrowser, pinnedClockStart, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
-import { flatTilePng, startTileServer, useLocalTiles, type TileServer } from './tileServer.ts';
+import { flatTilePng, startTileServer, localTileEnv, useLocalTiles, type TileServer } from './tileServer.ts';
 
 const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[detail e2e] walk detail skipped: ${GPS_FIXTURES_LABEL} is absent`);
@@ -127,7 +127,9 @@ let tiles: TileServer;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser, tiles] = await Promise.all([startApp(), launchBrowser({ webGl: true }), startTileServer({ sat: SAT_TILE, places: PLACES_TILE })]);
+  // The tile server first: the app's page policy names the hosts it is configured with.
+  tiles = await startTileServer({ sat: SAT_TILE, places: PLACES_TILE });
+  [app, browser] = await Promise.all([startApp({ env: localTileEnv(tiles) }), launchBrowser({ webGl: true })]);
 });
 
 afterAll(async () => {

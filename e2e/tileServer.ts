@@ -75,9 +75,19 @@ export function startTileServer(tiles: { sat: Buffer; places: Buffer }): Promise
   });
 }
 
+/** Server settings that make the app's /config.json and page policy name the tile server. */
+export function localTileEnv(tiles: TileServer, options: { geocoder?: boolean } = {}): Record<string, string> {
+  return {
+    PAGE_TILE_SATELLITE_URL: `${tiles.url}/sat/{z}/{y}/{x}`,
+    PAGE_TILE_PLACES_URL: `${tiles.url}/places/{z}/{y}/{x}`,
+    ...(options.geocoder ? { PAGE_GEOCODER_URL: `${tiles.url}/geo` } : {}),
+  };
+}
+
 /**
  * Makes the page's /config.json (from the app at `appUrl`) also name the tile server, the
  * server's own values kept; with `geocoder`, its "/geo" (which answers 404) as the geocoder too.
+ * The page's security policy names only what the server was configured with (localTileEnv).
  */
 export async function useLocalTiles(page: Page, appUrl: string, tiles: TileServer, options: { geocoder?: boolean } = {}): Promise<void> {
   await page.route(`${appUrl}/config.json`, async (route) => {

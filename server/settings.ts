@@ -105,6 +105,28 @@ function wholeNumber(name: string, v: string | undefined, fallback: number): num
   return n;
 }
 
+/**
+ * What the server's /config.json tells the page beyond its keys: the backend address and the
+ * outside hosts the page loads from (map tiles, geocoder), which the page's security policy then
+ * names too. Only http(s) addresses are taken.
+ */
+function pagePublicConfig(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const pairs: [string, string][] = [
+    ['PUBLIC_BACKEND_URL', 'backendUrl'],
+    ['PAGE_TILE_SATELLITE_URL', 'tileSatelliteUrl'],
+    ['PAGE_TILE_PLACES_URL', 'tilePlacesUrl'],
+    ['PAGE_GEOCODER_URL', 'geocoderUrl'],
+  ];
+  for (const [name, key] of pairs) {
+    const v = env[name]?.trim();
+    if (!v) continue;
+    if (!/^https?:\/\//i.test(v) || v.length > 500) throw new Error(`${name} must be an http(s) address`);
+    out[key] = v;
+  }
+  return out;
+}
+
 /** Reads the settings from environment variables (see README of server/). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const oauthProviders: Record<string, OAuthProviderSettings> = {};
@@ -150,7 +172,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     adminPushKey: env.ADMIN_PUSH_KEY || undefined,
     prAccessCode: env.PR_ACCESS_CODE || undefined,
     announcementIntervalMs: wholeNumber('ANNOUNCEMENT_INTERVAL_MS', env.ANNOUNCEMENT_INTERVAL_MS, 60_000),
-    publicConfig: env.PUBLIC_BACKEND_URL ? { backendUrl: env.PUBLIC_BACKEND_URL } : {},
+    publicConfig: pagePublicConfig(env),
   });
 }
 

@@ -344,7 +344,9 @@ export function switchHomeTab(tab: 'today' | 'community'): void {
   }
   if (!community) return;
   const list = document.getElementById('homeGroupsList');
-  if (list && !list.hasChildNodes()) list.textContent = 'No groups yet — create one or join with a code.';
+  // Drawn through lit-html like the group list that replaces it; a plain text node would stay
+  // beside the list's own rendering.
+  if (list && !list.hasChildNodes()) render(html`<p class="grp-empty">No groups yet — create one or join with a code.</p>`, list);
   loadMyGroups('homeGroupsList').catch((err: unknown) => console.warn('[groups] could not load groups:', err instanceof Error ? err.message : err));
 }
 

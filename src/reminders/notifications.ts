@@ -8,6 +8,7 @@ import { CONFIG } from '../shell/config.ts';
 import { getCurrentUser } from '../shell/currentUser.ts';
 import { icon } from '../shell/icons.ts';
 import { KEYS } from '../shell/keys.ts';
+import { Capacitor } from '@capacitor/core';
 import { isNativeApp } from '../shell/plugins.ts';
 import { readStored, writeStored } from '../shell/store.ts';
 import { showToast } from '../shell/toast.ts';
@@ -78,10 +79,15 @@ function saveNotifSettings(): void {
 
 type LocalNotificationsApi = (typeof import('@capacitor/local-notifications'))['LocalNotifications'];
 
-async function localNotifications(): Promise<LocalNotificationsApi | null> {
-  if (!isNativeApp()) return null;
+/**
+ * The native plugin, or null outside the phone app or when the shell lacks it. Handed out inside
+ * a record: a plugin proxy answers every property, `then` included, so returning it bare from an
+ * async function would make the promise call `then` on the native side.
+ */
+async function localNotifications(): Promise<{ api: LocalNotificationsApi } | null> {
+  if (!isNativeApp() || !Capacitor.isPluginAvailable('LocalNotifications')) return null;
   try {
-    return (await import('@capacitor/local-notifications')).LocalNotifications;
+    return { api: (await import('@capacitor/local-notifications')).LocalNotifications };
   } catch (err) {
     console.warn('[notif] local notifications unavailable:', err);
     return null;
@@ -93,7 +99,7 @@ function browserCanNotify(): boolean {
 }
 
 export async function checkNotifPermission(): Promise<void> {
-  const ln = await localNotifications();
+  const ln = (await localNotifications())?.api;
   if (ln) {
     try {
       notifPermission = permissionOf((await ln.checkPermissions()).display);
@@ -151,7 +157,7 @@ async function subscribeToPush(): Promise<void> {
 }
 
 export async function requestNotifPermission(): Promise<void> {
-  const ln = await localNotifications();
+  const ln = (await localNotifications())?.api;
   if (ln) {
     try {
       notifPermission = (await ln.requestPermissions()).display === 'granted' ? 'granted' : 'denied';
@@ -202,8 +208,8 @@ export async function toggleNotif(key: NotifKey): Promise<void> {
   if (key === 'dailyMotivation') {
     if (notifSettings.dailyMotivation) await scheduleDailyMotivationReminders();
     else {
-      const ln = await localNotifications();
-      if (ln) await ln.cancel({ notifications: windowIds(new Date()).map((id) => ({ id })) }).catch(() => {});
+      const ln = (await localNotifications())?.api;
+      if (ln) await Promise.resolve().then(() => ln.cancel({ notifications: windowIds(new Date()).map((id) => ({ id })) })).catch(() => {});
     }
   }
   redraw();
@@ -279,7 +285,7 @@ export async function maybePromptNotifPermission(): Promise<void> {
 // --- daily motivation ---------------------------------------------------------------------
 
 export async function scheduleDailyMotivationReminders(): Promise<void> {
-  const ln = await localNotifications();
+  const ln = (await localNotifications())?.api;
   if (!ln || notifPermission !== 'granted' || !notifSettings.dailyMotivation) return;
   if (!channelCreated) {
     try {
@@ -301,7 +307,7 @@ export async function scheduleDailyMotivationReminders(): Promise<void> {
 }
 
 export async function cancelTodaysMotivationReminderIfPending(): Promise<void> {
-  const ln = await localNotifications();
+  const ln = (await localNotifications())?.api;
   if (!ln) return;
   try {
     await ln.cancel({ notifications: [{ id: reminderIdFor(new Date()) }] });
