@@ -112,9 +112,9 @@ describe('server shell', () => {
 
   it('routes site endpoints under /api/, given at start or registered later', async () => {
     expect(await (await get('/api/ping')).json()).toEqual({ pong: true });
-    expect((await get('/api/pr-data')).status).toBe(404);
-    backend.server.registerApiRoute('/api/pr-data', () => Response.json({ rows: [] }));
-    expect(await (await get('/api/pr-data')).json()).toEqual({ rows: [] });
+    expect((await get('/api/probe')).status).toBe(404);
+    backend.server.registerApiRoute('/api/probe', () => Response.json({ rows: [] }));
+    expect(await (await get('/api/probe')).json()).toEqual({ rows: [] });
     expect(() => backend.server.registerApiRoute('/other', () => new Response())).toThrow();
   });
 
