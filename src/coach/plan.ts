@@ -15,6 +15,8 @@ import { apiFetch } from '../shell/backend.ts';
 import { buildPlanPrompt, generatedDateText, isRestDay, parsePlanReply, planRequest, readStoredPlan, type PlanDay, type WorkoutPlan } from './planRules.ts';
 import './plan.css';
 
+/** Fired on the plan screen after each drawing, for the features that fill its card places. */
+export const PLAN_DRAWN_EVENT = 'tavrik:plan-drawn';
 export const PLAN_READY_TOAST = 'Your 7-day plan is ready!';
 export const PLAN_FAILED_TOAST = 'Could not generate plan. Check your connection.';
 const GENERATE_LABEL = '⚡ Generate My Plan';
@@ -97,6 +99,8 @@ function drawPlan(): void {
       <div class="plan-slot" id="planNotifCard"></div>`,
     el,
   );
+  // The cards below the plan belong to another feature, which fills its places when told.
+  el.dispatchEvent(new CustomEvent(PLAN_DRAWN_EVENT, { bubbles: true }));
 }
 
 /** Renders the whole screen; a redraw closes every day. */
