@@ -12,12 +12,14 @@ import './admin.css';
 let topic: string = SUPPORT_TOPICS[0];
 let text = '';
 
-/** Where the mail link goes; tests replace it to read the link instead of leaving the page. */
-let openMailLink = (href: string) => {
-  location.href = href;
-};
-export function setMailOpener(open: (href: string) => void): void {
-  openMailLink = open;
+/** Hands the mail link to the device, as a tap on a link would. */
+function openMailLink(href: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
 }
 
 const overlay = () => document.getElementById('supportModal');
