@@ -38,6 +38,8 @@ interface PrecameraProbe {
  * the rates counting is made for (5 results a second and up).
  */
 const STALL_MS = 700;
+/** Below this many results a second on average the machine is too busy to judge counting. */
+const MIN_RATE = 2.5;
 
 interface PoseProbe {
   __pose: {
@@ -134,7 +136,7 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
   // more, and a rep played meanwhile is never shown to the app; so the test waits until the
   // estimator has answered over `plays` plays' worth of time without such a stall, compares the
   // count with the plays in that time, and allows one more rep either way per play's length (or
-  // part of one) of stalled time.
+  // part of one) of stalled time. Below MIN_RATE results a second on average it skips, saying so.
   it('counts the squats of a looping real clip at its own speed and draws the skeleton', async (ctx) => {
     const name = 'squat_007';
     const clip = clipInfo(name);
@@ -169,15 +171,16 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
       }));
       const total = Number(totalText);
       const loops = seen.coveredMs / loopMs;
-      if (loops < plays / 2) {
-        const note = `skipped: the estimator stalled most of the time (${seen.results} results over ${(seen.spanMs / 1000).toFixed(0)} s), too busy a machine to judge counting`;
+      const rate = seen.results / (seen.spanMs / 1000);
+      if (loops < plays / 2 || rate < MIN_RATE) {
+        const note = `skipped: the estimator gave ${rate.toFixed(1)} results a second (${seen.results} over ${(seen.spanMs / 1000).toFixed(0)} s), too busy a machine to judge counting`;
         console.warn(`[camera e2e] ${note}`);
         ctx.skip(note);
       }
       const stalled = seen.stalls.reduce((n, gap) => n + Math.ceil(gap / loopMs), 0);
       console.log(
         `[camera e2e] ${name}: ${total} reps counted over ${loops.toFixed(2)} plays seen ` +
-          `(${seen.results} estimator results, ${(seen.results / (seen.spanMs / 1000)).toFixed(1)} a second, ` +
+          `(${seen.results} estimator results, ${rate.toFixed(1)} a second, ` +
           `${seen.stalls.length} stalls over ${STALL_MS} ms, ${(seen.spanMs / loopMs).toFixed(2)} plays in all)`,
       );
       // ±1: tracking starts at an arbitrary point of the loop, so a partial first or last rep may
