@@ -28,7 +28,8 @@ interface AxeFinding {
 
 /** Serious and critical axe-core findings of the page as it is now (WCAG 2.1 A and AA rules). */
 async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the debugging protocol: the page's Content-Security-Policy (rightly) refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE};void 0`);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
@@ -59,7 +60,8 @@ function smallTouchTargets(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || r.width === 0) continue;
+      // Visually hidden inputs (a file picker behind its label) are reached through that label.
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || r.width <= 2 || r.height <= 2) continue;
       const centre = document.elementFromPoint(cx, cy);
       // A label tap reaches its control too.
       const reaches = (hit: Element | null) => !!hit && (el.contains(hit) || (hit.closest('label') as HTMLLabelElement | null)?.control === el);

@@ -3,6 +3,7 @@
 // the search text lasts while the screen is shown and is cleared when it is entered again.
 
 import { html, render } from 'lit-html';
+import { activityArt } from '../shell/artwork.ts';
 import { openActivity } from '../activity/screen.ts';
 import { ACTIVITIES, ACTIVITY_CATEGORIES, activityKindLabel, type Activity, type ActivityCategoryId } from '../camera/catalog.ts';
 import { icon } from '../shell/icons.ts';
@@ -98,7 +99,7 @@ function activityCard(a: Activity) {
   return html`<button type="button" class="explore-card" data-activity=${a.id} @click=${() => openActivity(a.id)}>
     ${a.image
       ? html`<img class="explore-photo" src=${a.image} alt="" loading="lazy" />`
-      : html`<span class="explore-photo explore-photo-blank" aria-hidden="true"></span>`}
+      : activityArt(a.id, 'explore-photo explore-art')}
     <span class="explore-card-text">
       <span class="explore-kind">${activityKindLabel(a)}</span>
       <span class="explore-name">${a.name}</span>

@@ -102,7 +102,7 @@ function preferences() {
       <span class="pf-pref-lbl">Your Level</span><span class="pf-pref-val" id="profLevel">${getFitnessLevel().label}</span>
       <button type="button" class="link-btn" @click=${() => openFitnessLevelModal()}>Edit ›</button>
     </div>
-    <div class="pf-pref-row pf-focus-row" role="button" tabindex="0" @click=${() => openWeeklyFocusModal()}>
+    <div class="pf-pref-row pf-focus-row" @click=${() => openWeeklyFocusModal()}>
       <span class="pf-pref-lbl">Weekly Focus</span>
       <span class="pf-dots">
         ${DAY_INITIALS.map((d, day) => {

@@ -18,6 +18,7 @@ import { showToast } from '../shell/toast.ts';
 import { speak } from '../voice/voice.ts';
 import { onExerciseChanged } from './counting.ts';
 import { startDemo } from './demoFigure.ts';
+import { startSheetFigure, stopSheetFigure } from './sheetFigure.ts';
 import {
   countLabel,
   DAY_LABELS,
@@ -222,6 +223,7 @@ function detailTemplate(key: ExerciseKey): TemplateResult {
   return html`<div class="cat-sheet ex-detail" role="dialog" aria-modal="true" aria-labelledby="exDetailTitle">
     ${closeButton(closeExerciseDetail)}
     <div class="ex-detail-media">
+      <canvas class="ex-detail-figure" id="exDetailFigure" role="img" aria-label=${`${e.name}: how the movement goes`}></canvas>
       ${showVideo
         ? html`<video
             class="ex-detail-video"
@@ -232,10 +234,10 @@ function detailTemplate(key: ExerciseKey): TemplateResult {
             playsinline
             preload="auto"
             aria-hidden="true"
+            @loadeddata=${(ev: Event) => (ev.target as HTMLElement).classList.add('ready')}
             @error=${onError}
           ></video>`
         : nothing}
-      <span class="ex-detail-fallback" ?hidden=${showVideo}>${icon(e.icon, 48)}</span>
     </div>
     <h2 class="cat-title" id="exDetailTitle">${e.name}</h2>
     <p class="ex-detail-desc">${inf?.desc ?? ''}</p>
@@ -262,6 +264,8 @@ export function openExerciseDetail(key: ExerciseKey): void {
   if (!modal) return;
   renderExerciseDetail();
   showOverlay(modal, closeExerciseDetail);
+  const figure = modal.querySelector<HTMLCanvasElement>('#exDetailFigure');
+  if (figure) startSheetFigure(figure, key);
   const video = detailVideo();
   if (video) {
     video.muted = true;
@@ -275,6 +279,7 @@ export function closeExerciseDetail(): void {
   if (!modal) return;
   modal.hidden = true;
   detailVideo()?.pause();
+  stopSheetFigure();
 }
 
 export function startFromExerciseDetail(): void {

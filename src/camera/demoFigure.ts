@@ -41,13 +41,13 @@ export function getDemoPhase(): number {
   return phase;
 }
 
-export function drawDemoPose(g: CanvasRenderingContext2D, pose: DemoPose): void {
+export function drawDemoPose(g: CanvasRenderingContext2D, pose: DemoPose, color = FIGURE_COLOR, lineWidth = LINE_WIDTH): void {
   g.clearRect(0, 0, g.canvas.width, g.canvas.height);
   g.save();
   g.globalAlpha = FIGURE_ALPHA;
-  g.strokeStyle = FIGURE_COLOR;
-  g.fillStyle = FIGURE_COLOR;
-  g.lineWidth = LINE_WIDTH;
+  g.strokeStyle = color;
+  g.fillStyle = color;
+  g.lineWidth = lineWidth;
   g.lineCap = 'round';
   g.lineJoin = 'round';
   g.beginPath();

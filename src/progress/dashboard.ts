@@ -8,6 +8,7 @@ import { isNativeApp } from '../shell/plugins.ts';
 import { getSessions, prof } from '../shell/store.ts';
 import { getCurrentUser } from '../shell/currentUser.ts';
 import { CONFIG } from '../shell/config.ts';
+import { focusArt, slideArt } from '../shell/artwork.ts';
 import { getTodayFocusGroup, MUSCLE_GROUPS, setCurEx, type MuscleGroupPlan } from '../camera/catalog.ts';
 import { showPrecamera, startCamera } from '../camera/camera.ts';
 import { getStreak } from '../camera/streak.ts';
@@ -151,7 +152,7 @@ function focusCard(plan: MuscleGroupPlan) {
     <button type="button" class="dash-focus-btn" id="dashFocusBtn" @click=${() => startCameraFromDash()}>
       ${focusPhoto
         ? html`<img class="dash-focus-photo" src=${focusPhoto} alt="" loading="lazy" />`
-        : html`<span class="dash-focus-photo dash-photo-blank" aria-hidden="true"></span>`}
+        : focusArt(plan.exs.length === 0, 'dash-focus-photo dash-focus-art')}
       <span class="dash-focus-text"><span class="dash-focus-title">Focus</span><span class="dash-focus-line">${plan.groups}</span></span>
       <span class="dash-chev" aria-hidden="true">›</span>
     </button>
@@ -205,7 +206,7 @@ function slideTemplate(s: Slide, i: number) {
   const photo = CONFIG.stockPhotos[SLIDE_PHOTO_SLOT + i] ?? '';
   const cal = i === 2 ? (calState ?? calHero(0, getCalGoal())) : null;
   return html`<article class="dash-slide dash-slide-${i + 1}" aria-roledescription="slide" aria-label=${`${i + 1} of ${CAROUSEL_SLIDES}`}>
-    ${photo ? html`<img class="dash-slide-photo" src=${photo} alt="" loading="lazy" draggable="false" />` : nothing}
+    ${photo ? html`<img class="dash-slide-photo" src=${photo} alt="" loading="lazy" draggable="false" />` : slideArt(i, 'dash-slide-art')}
     <div class="dash-slide-tint"></div>
     <div class="dash-slide-body">
       <div class="dash-slide-tag">${s.tag}</div>
