@@ -82,6 +82,25 @@ describe.each(ENGINES)('referrals and announcements on $engine', ({ engine, skip
     expect((await balanceOf(referrer.user.id))?.referral_count).toBe(1);
   });
 
+  it('an account made without the sign-up form names its referrer once, in its first day, as another account’s code', async () => {
+    const referrer = await newUserClient(backend.url, backend.anonKey);
+    const refCode = await code(referrer.user.id);
+    const dave = await newUserClient(backend.url, backend.anonKey);
+    const claim = (c: SupabaseClient, given: string) => c.rpc('claim_referrer', { code: given });
+    expect((await claim(dave.client, await code(dave.user.id))).data).toBeNull();
+    expect((await claim(dave.client, 'TKZZZZZZ')).data).toBeNull();
+    expect((await claim(newClient(backend.url, backend.anonKey), refCode)).error).not.toBeNull();
+    expect((await claim(dave.client, refCode.toLowerCase())).data).toBe(referrer.user.id);
+    expect((await claim(dave.client, await code(alice.user.id))).data).toBeNull();
+    expect((await dave.client.from('profiles').select('referrer_id').eq('id', dave.user.id).single()).data).toEqual({ referrer_id: referrer.user.id });
+    expect((await balanceOf(referrer.user.id))).toMatchObject({ balance: '500.00', referral_count: 1 });
+    // An older account cannot pick a referrer any more.
+    const old = await newUserClient(backend.url, backend.anonKey);
+    await backend.server.db.query("update public.profiles set join_date = now() - interval '2 days' where id = $1", [old.user.id]);
+    expect((await claim(old.client, refCode)).data).toBeNull();
+    expect((await balanceOf(referrer.user.id))?.referral_count).toBe(1);
+  });
+
   it('balances and requests are read by their owner only and written by nobody directly', async () => {
     await setBalance(alice.user.id, 2500);
     expect((await bob.client.from('referral_balance').select('*').eq('user_id', alice.user.id)).data).toEqual([]);

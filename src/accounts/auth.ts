@@ -57,7 +57,7 @@ import {
 import { createProfileRow, pullHistory, readProfileRow, saveSignUpProfile } from './cloud.ts';
 import { setCurrentUser, type CurrentUser } from './currentUser.ts';
 import { renderProf } from './profile.ts';
-import { captureReferrer, ensureRefCode, getReferrerId, validateRefCode, type RefCodeOwner } from './referral.ts';
+import { captureReferrer, claimCapturedReferrer, ensureRefCode, getReferrerId, validateRefCode, type RefCodeOwner } from './referral.ts';
 import { startSetupFlow } from './setup.ts';
 import { initWelcome } from './welcome.ts';
 
@@ -370,7 +370,7 @@ async function signedInRun(user: CurrentUser): Promise<void> {
   // A sign-in always lands on home, whichever screen it started from.
   goPage('pg-home');
   captureReferrer();
-  await ensureRefCode();
+  await Promise.all([ensureRefCode(), claimCapturedReferrer()]);
 
   setSignOutShown(true);
   for (const [area, fn] of [

@@ -87,3 +87,25 @@ describe('validateRefCode', () => {
     expect(rpc).toHaveBeenCalledWith('validate_referral_code', { code: 'tkabcd' });
   });
 });
+
+describe('claimCapturedReferrer', () => {
+  const REFERRER = '123e4567-e89b-12d3-a456-426614174000';
+  it.each([
+    ['TKABCDEF', { data: REFERRER, error: null }, true, REFERRER],
+    ['TKABCDEF', { data: null, error: null }, true, 'TKABCDEF'],
+    ['TKABCDEF', { data: null, error: { message: 'boom' } }, true, 'TKABCDEF'],
+    [REFERRER, { data: null, error: null }, false, REFERRER],
+    ['abc', { data: null, error: null }, false, 'abc'],
+  ])('captured %s, answer %j: asks %s, keeps %s', async (captured, answer, asks, kept) => {
+    const { setCurrentUser } = await import('../shell/currentUser.ts');
+    const { claimCapturedReferrer } = await import('./referral.ts');
+    setCurrentUser({ id: '00000000-0000-4000-8000-000000000001' });
+    localStorage.setItem(KEYS.referrer, captured);
+    const rpc = vi.fn(async () => answer);
+    const client = { rpc } as unknown as SupabaseClient;
+    await claimCapturedReferrer(client);
+    expect(rpc.mock.calls).toEqual(asks ? [['claim_referrer', { code: captured }]] : []);
+    expect(localStorage.getItem(KEYS.referrer)).toBe(kept);
+    setCurrentUser(null);
+  });
+});

@@ -99,6 +99,27 @@ export async function validateRefCode(code: string, client: SupabaseClient = get
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * An account made without the sign-up form (Google sign-in) carries no code in its sign-up data:
+ * a referral captured on this device is handed to the backend, which accepts it once, in the
+ * account's first day, when it names another account. Once accepted, `rc_referrer` holds the
+ * referrer's id as after a form sign-up, and nothing is asked again.
+ */
+export async function claimCapturedReferrer(client: SupabaseClient = getBackend()): Promise<void> {
+  if (!getCurrentUser()) return;
+  const captured = (readStored(KEYS.referrer) ?? '').trim();
+  if (captured.length < MIN_REF_CODE_LENGTH || captured.length > 32 || UUID.test(captured)) return;
+  try {
+    const { data, error } = await client.rpc('claim_referrer', { code: captured });
+    if (error) console.warn('[referral] claiming the referrer failed:', error.message);
+    else if (typeof data === 'string' && UUID.test(data)) writeStored(KEYS.referrer, data);
+  } catch (err) {
+    console.warn('[referral] claiming the referrer failed:', err instanceof Error ? err.message : err);
+  }
+}
+
 let myCode: { userId: string; code: string } | null = null;
 
 /**
