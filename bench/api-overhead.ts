@@ -15,7 +15,7 @@ import { PAGE } from './api-schema.ts';
 
 export interface CaseResult {
   engine: Engine;
-  path: 'api' | 'direct';
+  path: 'api' | 'direct' | 'direct-json';
   clients: number;
   requests: number;
   seconds: number;
@@ -85,6 +85,7 @@ export async function runApiOverhead(engine: Engine, opts: { seconds: number; co
         headers: { apikey: server.anonKey, authorization: `Bearer ${server.token}`, accept: 'application/json', 'x-client-info': 'supabase-js-node/2' },
       },
       direct: { url: `${server.url}/api/bench-direct`, headers: {} },
+      'direct-json': { url: `${server.url}/api/bench-direct-json`, headers: {} },
     } as const;
 
     // Both answer the same 50 rows before anything is measured.
@@ -98,7 +99,7 @@ export async function runApiOverhead(engine: Engine, opts: { seconds: number; co
 
     const results: CaseResult[] = [];
     for (const clients of opts.concurrency) {
-      for (const path of ['api', 'direct'] as const) {
+      for (const path of ['api', 'direct', 'direct-json'] as const) {
         const c = cases[path];
         const r = await autocannon({ url: c.url, headers: c.headers, connections: clients, duration: opts.seconds });
         if (r.errors || r.timeouts || r.non2xx) throw new Error(`${path} at ${clients} clients: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);

@@ -40,3 +40,9 @@ export const DIRECT_SQL = `
     join public.bench_authors a on a.id = p.author_id
    order by p.created_at desc
    limit $1`;
+
+/** The same read answered as JSON text built by the database, as the table API builds its answers. */
+export const DIRECT_JSON_SQL = `
+  select coalesce(json_agg(json_build_object('id', p.id, 'caption', p.caption, 'likes', p.likes, 'meta', p.meta,
+                                             'created_at', p.created_at, 'author', json_build_object('name', p.name, 'avatar_url', p.avatar_url))), '[]')::text as body
+    from (${DIRECT_SQL}) p`;

@@ -1,10 +1,12 @@
 // The server side of the API benchmark, run as its own process by api-overhead.ts so the load
 // generator's work is not counted against the server: starts a test backend on the engine named
-// by argv[2], fills the benchmark tables, signs up one user and adds `/api/bench-direct`, the
-// same read as hand-written SQL straight on the server's connection. Prints one JSON line
+// by argv[2], fills the benchmark tables, signs up one user and adds two bare endpoints with the
+// same read as hand-written SQL straight on the server's connection: `/api/bench-direct` answers
+// the rows as JSON, `/api/bench-direct-json` the JSON text the database built (as the table API's
+// answers are built). Prints one JSON line
 // ({url, anonKey, token}) when ready and closes the backend when stdin ends.
 import { newUserClient, startTestBackend, type Engine } from '../server/testing/backend.ts';
-import { DIRECT_SQL, PAGE, SCHEMA } from './api-schema.ts';
+import { DIRECT_JSON_SQL, DIRECT_SQL, PAGE, SCHEMA } from './api-schema.ts';
 
 const engine = process.argv[2] as Engine;
 if (engine !== 'pglite' && engine !== 'postgres') throw new Error(`engine must be pglite or postgres, got ${process.argv[2]}`);
@@ -12,9 +14,11 @@ if (engine !== 'pglite' && engine !== 'postgres') throw new Error(`engine must b
 const backend = await startTestBackend({ engine });
 const db = backend.server.db;
 await db.exec(SCHEMA);
-backend.server.registerApiRoute('/api/bench-direct', async () => {
-  const r = await db.query(DIRECT_SQL, [PAGE]);
-  return new Response(JSON.stringify(r.rows), { headers: { 'content-type': 'application/json; charset=utf-8' } });
+const json = { headers: { 'content-type': 'application/json; charset=utf-8' } };
+backend.server.registerApiRoute('/api/bench-direct', async () => new Response(JSON.stringify((await db.query(DIRECT_SQL, [PAGE])).rows), json));
+backend.server.registerApiRoute('/api/bench-direct-json', async () => {
+  const r = await db.query<{ body: string }>(DIRECT_JSON_SQL, [PAGE]);
+  return new Response(r.rows[0]?.body ?? '[]', json);
 });
 const user = await newUserClient(backend.url, backend.anonKey);
 

@@ -39,10 +39,12 @@ function printRatios(results: CaseResult[]): void {
   for (const clients of concurrency) {
     const api = results.find((r) => r.path === 'api' && r.clients === clients);
     const direct = results.find((r) => r.path === 'direct' && r.clients === clients);
+    const directJson = results.find((r) => r.path === 'direct-json' && r.clients === clients);
     if (!api || !direct) continue;
     console.log(
       `  ${api.engine}, ${clients} client${clients === 1 ? '' : 's'}: API/direct  throughput ${fmt(api.perSecond / direct.perSecond, 3)}` +
-        `  p50 ${fmt(api.p50 / direct.p50, 2)}x  p99 ${fmt(api.p99 / direct.p99, 2)}x`,
+        `  p50 ${fmt(api.p50 / direct.p50, 2)}x  p99 ${fmt(api.p99 / direct.p99, 2)}x` +
+        (directJson ? `   (API/direct-json ${fmt(api.perSecond / directJson.perSecond, 3)})` : ''),
     );
   }
 }

@@ -40,19 +40,26 @@ export function paramText(v: unknown): string | null {
   return JSON.stringify(v);
 }
 
-/** The wire messages of a pipeline: Parse/Bind/Describe/Execute per statement, one Sync at the end. */
-function pipelineMessage(statements: Statement[]): Uint8Array {
+/**
+ * The wire messages of a pipeline: Bind/Describe/Execute per statement, one Sync at the end. A
+ * statement with a `name` was prepared before and skips its Parse (and its planning).
+ */
+function pipelineMessage(statements: (Statement & { name?: string })[]): Uint8Array {
   const { serialize } = protocol;
   const parts: Uint8Array[] = [];
   for (const s of statements) {
+    if (!s.name) parts.push(serialize.parse({ text: s.sql, types: [] }));
     parts.push(
-      serialize.parse({ text: s.sql, types: [] }),
-      serialize.bind({ values: (s.params ?? []).map(paramText) }),
+      serialize.bind({ statement: s.name ?? '', values: (s.params ?? []).map(paramText) }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
     );
   }
   parts.push(serialize.sync());
+  return concat(parts);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -61,6 +68,9 @@ function pipelineMessage(statements: Statement[]): Uint8Array {
   }
   return out;
 }
+
+/** Prepared statements kept per database; beyond that, statements are parsed each time. */
+const PREPARED_LIMIT = 256;
 
 /**
  * PostgreSQL's buffer cache inside PGlite. Its default (128 MB) is sized for a shared server;
@@ -85,6 +95,9 @@ async function createPglite(dataDir: string | undefined, sharedBuffers: string):
   });
 }
 
+/** "cached plan must not change result type", "prepared statement does not exist". */
+const STALE_PREPARED = new Set(['0A000', '26000']);
+
 export async function openPglite(dataDir: string | undefined, options: PgliteOptions = {}): Promise<EngineDb> {
   const sharedBuffers = options.sharedBuffers ?? DEFAULT_SHARED_BUFFERS;
   const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
@@ -97,6 +110,26 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
   }
   // Prove the folder is usable now rather than at the first request.
   await pg.query('select 1');
+  const prepared = new Map<string, string>();
+  async function prepare(sql: string): Promise<string | undefined> {
+    const known = prepared.get(sql);
+    if (known || prepared.size >= PREPARED_LIMIT) return known;
+    const name = `tavrik_${prepared.size + 1}`;
+    await pg.execProtocol(concat([protocol.serialize.parse({ name, text: sql, types: [] }), protocol.serialize.sync()]));
+    prepared.set(sql, name);
+    return name;
+  }
+  async function runPipeline(statements: Statement[], usePrepared: boolean): Promise<QueryResult[]> {
+    const named = [];
+    for (const s of statements) named.push({ ...s, ...(usePrepared ? { name: await prepare(s.sql) } : {}) });
+    const { messages } = await pg.execProtocol(pipelineMessage(named));
+    const results = parse.parseResults(messages, pg.parsers);
+    return results.slice(0, statements.length).map((r) => ({
+      rows: r.rows as Record<string, unknown>[],
+      fields: r.fields.map((f) => ({ name: f.name })),
+      affectedRows: r.affectedRows,
+    }));
+  }
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
   function serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -114,15 +147,20 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
     transaction: (fn) => serial(() => pg.transaction((tx) => fn(wrap(tx)))),
     // PGlite's own query() makes six calls into the engine per statement (parse, describe,
     // bind, describe, execute, sync); a pipeline is one call for all its statements.
+    // Pipelines run the same few statements over and over (the caller's settings, the table
+    // API's reads): each is prepared once, so later runs skip parsing and planning in the
+    // engine. A statement whose plan no longer fits the tables (changed since) drops them all
+    // and the pipeline runs once more, parsed afresh.
     pipeline: (statements) =>
       serial(async () => {
-        const { messages } = await pg.execProtocol(pipelineMessage(statements));
-        const results = parse.parseResults(messages, pg.parsers);
-        return results.slice(0, statements.length).map((r) => ({
-          rows: r.rows as Record<string, unknown>[],
-          fields: r.fields.map((f) => ({ name: f.name })),
-          affectedRows: r.affectedRows,
-        }));
+        try {
+          return await runPipeline(statements, true);
+        } catch (err) {
+          if (!STALE_PREPARED.has((err as { code?: string }).code ?? '')) throw err;
+          prepared.clear();
+          await pg.exec('deallocate all');
+          return runPipeline(statements, false);
+        }
       }),
     checkpoint: () => serial(async () => void (await pg.exec('checkpoint'))),
     async close() {
