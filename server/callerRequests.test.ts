@@ -62,6 +62,16 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
     expect(ok[0]?.affectedRows).toBe(1);
   });
 
+  it('a statement run again after its table changed answers with the new shape', async () => {
+    const db = backend.server.db;
+    await db.exec('create table public.shape_probe (id int); insert into public.shape_probe values (1);');
+    const read = async () => (await db.pipeline([{ sql: 'select * from public.shape_probe' }]))[0]?.rows;
+    expect(await read()).toEqual([{ id: 1 }]);
+    expect(await read()).toEqual([{ id: 1 }]);
+    await db.exec("alter table public.shape_probe add column note text default 'x'");
+    expect(await read()).toEqual([{ id: 1, note: 'x' }]);
+  });
+
   it("runs the caller's statement as the caller with the configured time limit", async () => {
     const res = await rest('rpc/caller_settings', alice.session.access_token, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(res.status).toBe(200);
