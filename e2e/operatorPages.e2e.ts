@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserClient } from '../server/testing/backend.ts';
 import { haveOpenssl, startPushService, type PushServiceStandIn } from '../server/testing/pushService.ts';
+import { seriousAxeFindings } from './axe.ts';
 import { launchBrowser, openPage, ROOT, startApp, type RunningApp } from './harness.ts';
 
 const SHOTS = join(ROOT, 'e2e', 'output');
@@ -77,6 +78,7 @@ describe.skipIf(!haveOpenssl).each(['dark', 'light'] as const)('operator pages (
       const got = svc.received.filter((r) => r.path === `/sub/operator-${scheme}`).map((r) => JSON.parse(r.payload));
       expect(got).toEqual([{ title: 'Leg day', body: 'New routine added', url: '/' }]);
       await page.screenshot({ path: join(SHOTS, `admin-broadcast-${scheme}-360x740.png`) });
+      expect(await seriousAxeFindings(page), 'admin-broadcast').toEqual([]);
       expect(t.consoleErrors.filter((e) => !/401/.test(e))).toEqual([]);
       expect(app.output()).not.toContain('not-the-key');
     } finally {
@@ -102,6 +104,7 @@ describe.skipIf(!haveOpenssl).each(['dark', 'light'] as const)('operator pages (
       await page.locator('#viewBtn').click();
       await page.locator('#accessError', { hasText: 'Access denied.' }).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: join(SHOTS, `pr-access-${scheme}-360x740.png`) });
+      expect(await seriousAxeFindings(page), 'pr-access').toEqual([]);
 
       await page.locator('#accessCode').fill(ACCESS_CODE);
       await page.locator('#viewBtn').click();
@@ -115,6 +118,7 @@ describe.skipIf(!haveOpenssl).each(['dark', 'light'] as const)('operator pages (
       expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
       expect(await page.locator('#tableArea th').allTextContents()).toEqual(['Name', 'Signed Up', 'Referrals']);
       await page.screenshot({ path: join(SHOTS, `pr-registrants-${scheme}-360x740.png`) });
+      expect(await seriousAxeFindings(page), 'pr-registrants').toEqual([]);
 
       const refreshed = page.waitForResponse((r) => r.url().includes('/api/pr-data?t='), { timeout: 15_000 });
       await page.locator('#refreshBtn').click();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousAxeFindings } from './axe.ts';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 
@@ -29,12 +30,14 @@ afterAll(async () => {
   await app?.stop();
 });
 
+/** A screenshot once animations have ended, and what axe-core finds serious there. */
 async function shot(t: AppPage, name: string): Promise<void> {
   await t.page.evaluate(async () => {
     document.getElementById('toast')?.classList.remove('show');
     await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})));
   });
   await t.page.screenshot({ path: join(SHOTS, name) });
+  expect(await seriousAxeFindings(t.page), name).toEqual([]);
 }
 
 const toast = (t: AppPage, text: string) => t.page.locator('#toast', { hasText: text }).waitFor({ timeout: 8000 });
