@@ -48,7 +48,7 @@ afterAll(async () => {
 
 /** A page whose /config.json also names the local tile server (the server's own values kept). */
 async function openActivityApp(): Promise<AppPage> {
-  const t = await openApp(browser, app, { serviceWorkers: 'block', bypassPagePolicy: true });
+  const t = await openApp(browser, app, { serviceWorkers: 'block' });
   await useLocalTiles(t.page, app.url, tiles, { geocoder: true });
   // Counts every use of the browser's geolocation by the page.
   await t.page.addInitScript(() => {

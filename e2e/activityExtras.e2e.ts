@@ -93,7 +93,7 @@ afterAll(async () => {
 
 /** A page whose /config.json points tiles and the geocoder at the local stand-in. */
 async function openExtrasApp(native?: { locationOn: boolean }): Promise<AppPage> {
-  const t = await openApp(browser, app, { serviceWorkers: 'block', bypassPagePolicy: true });
+  const t = await openApp(browser, app, { serviceWorkers: 'block' });
   if (native) await t.page.addInitScript(installNativeStandIn, native);
   await t.page.route(`${app.url}/config.json`, async (route) => {
     const res = await route.fetch();

@@ -140,7 +140,7 @@ afterAll(async () => {
 
 /** The app signed in, with these records on the device from before the load and the local tiles configured. */
 async function openWithRecords(records: SessionRecord[]): Promise<AppPage> {
-  const t = await openApp(browser, app, { serviceWorkers: 'block', bypassPagePolicy: true });
+  const t = await openApp(browser, app, { serviceWorkers: 'block' });
   await useLocalTiles(t.page, app.url, tiles);
   await t.page.addInitScript((list) => {
     if (!sessionStorage.getItem('seeded')) {

@@ -180,12 +180,6 @@ export interface PageOptions {
   /** Service workers run as in a real browser unless blocked here. */
   serviceWorkers?: 'allow' | 'block';
   /**
-   * The page's security policy names the hosts of the server's own configuration; a test that
-   * swaps the configuration in the browser for stand-ins on loopback turns it off here (the
-   * policy itself is tested in serving.e2e.ts).
-   */
-  bypassPagePolicy?: boolean;
-  /**
    * Where the page's clock starts (ms since the epoch); it runs on from there. Default
    * `pinnedClockStart()`, so no result depends on the day the suite runs.
    */
@@ -257,7 +251,6 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     reducedMotion: options.reducedMotion ?? 'no-preference',
     hasTouch: options.hasTouch ?? false,
     serviceWorkers: options.serviceWorkers ?? 'allow',
-    bypassCSP: options.bypassPagePolicy ?? false,
     timezoneId: TEST_TIME_ZONE,
   });
   await context.addInitScript(installPinnedClock, options.clockStart ?? pinnedClockStart());
