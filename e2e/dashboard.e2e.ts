@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
-import { openApp, signUp, type AppPage } from './pages.ts';
+import { openApp, signUp } from './pages.ts';
+import { seedTodaysWorkouts } from './seed.ts';
 
 const SHOTS = join(ROOT, 'e2e', 'output');
 
@@ -26,50 +27,11 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Writes a camera workout (3 sets, 30 reps) and a GPS walk (0 reps) dated a moment ago, today. */
-async function seedSessions(t: AppPage): Promise<void> {
-  await t.page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const now = Date.now();
-    const midnight = new Date(new Date(now).getFullYear(), new Date(now).getMonth(), new Date(now).getDate()).getTime();
-    const at = (agoMs: number) => Math.max(midnight, now - agoMs);
-    const set = (reps: number, form: number, ago: number) => ({ ex: 'Push-Up', reps, form, time: at(ago) });
-    const walk = {
-      date: at(20_000),
-      exercise: 'Walking',
-      sets: [],
-      totalReps: 0,
-      avgForm: 0,
-      durationSeconds: 905,
-      isCardio: true,
-      usesGPS: true,
-      distanceKm: 1.234,
-      route: [
-        [-77.0365, 38.8977],
-        [-77.035, 38.898],
-        [-77.033, 38.899],
-        [-77.031, 38.8985],
-      ],
-      splitPoints: [{ t: 0, km: 0 }, { t: 905_000, km: 1.234 }],
-    };
-    const pushups = {
-      date: at(30_000),
-      exercise: 'Push-Up',
-      sets: [set(12, 86, 90_000), set(10, 84, 60_000), set(8, 82, 30_000)],
-      totalReps: 30,
-      avgForm: 84,
-      durationSeconds: 240,
-    };
-    localStorage.setItem('rc_sessions', JSON.stringify([walk, pushups]));
-  });
-}
-
 describe('home dashboard and history', () => {
   it('count a camera workout and a GPS walk, list both under today, and lay out cleanly at 360×740', async () => {
     const t = await openApp(browser, app, { serviceWorkers: 'block' });
     try {
-      await seedSessions(t);
+      await seedTodaysWorkouts(t);
       await t.goto();
       await signUp(t);
       await t.goPageViaUi('pg-home');

@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
+import { seedTodaysWorkouts } from './seed.ts';
 
 const SHOTS = join(ROOT, 'e2e', 'output');
 
@@ -26,44 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
 });
-
-/** A camera workout (3 sets, 30 reps, 4 min) and a GPS walk (15:05, no heart rate), today. */
-async function seedSessions(t: AppPage): Promise<void> {
-  await t.page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const now = Date.now();
-    const midnight = new Date(new Date(now).getFullYear(), new Date(now).getMonth(), new Date(now).getDate()).getTime();
-    const at = (agoMs: number) => Math.max(midnight, now - agoMs);
-    const set = (reps: number, form: number, ago: number) => ({ ex: 'Push-Up', reps, form, time: at(ago) });
-    const walk = {
-      date: at(20_000),
-      exercise: 'Walking',
-      sets: [],
-      totalReps: 0,
-      avgForm: 0,
-      durationSeconds: 905,
-      isCardio: true,
-      usesGPS: true,
-      distanceKm: 1.234,
-      route: [
-        [-77.0365, 38.8977],
-        [-77.035, 38.898],
-        [-77.033, 38.899],
-      ],
-      splitPoints: [{ t: 0, km: 0 }, { t: 905_000, km: 1.234 }],
-    };
-    const pushups = {
-      date: at(30_000),
-      exercise: 'Push-Up',
-      sets: [set(12, 86, 90_000), set(10, 84, 60_000), set(8, 82, 30_000)],
-      totalReps: 30,
-      avgForm: 84,
-      durationSeconds: 240,
-    };
-    localStorage.setItem('rc_sessions', JSON.stringify([walk, pushups]));
-  });
-}
 
 // Relative effort by hand: push-ups 4 min × 0.4 × 0.64 × e^(0.768) = 2.206; the walk
 // 905/60 min × 0.55 × 0.64 × e^(1.056) = 15.257 (no heart rate, default resting 60, maximum 190);
@@ -100,7 +63,7 @@ describe.each(['dark', 'light'] as const)('Me, More, Stats and the bell (%s them
       const { page, context } = t;
       await context.grantPermissions(['geolocation'], { origin: app.url });
       await context.setGeolocation({ latitude: 38.8977, longitude: -77.0365 });
-      await seedSessions(t);
+      await seedTodaysWorkouts(t);
       await t.goto();
       const account = await signUp(t);
       expect(await t.theme()).toBe(theme);
