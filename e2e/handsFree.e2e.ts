@@ -28,6 +28,11 @@ async function signedInOnCamera(): Promise<AppPage> {
   await tab.page.locator('#homeStartBtn').click();
   await tab.page.waitForFunction(() => document.getElementById('pg-cam')?.classList.contains('active'));
   await tab.page.waitForFunction(() => document.getElementById('camph')?.hidden === true, null, { timeout: 10_000 });
+  // "Start Training" opens the day's focus; the push-up is picked in the drawer, whatever the day.
+  await tab.tap('#camExBtn');
+  await tab.tap('#exgrid [data-ex="pushup"]');
+  await tab.tap('#exDetailModal .btn-primary');
+  await tab.page.waitForFunction(() => document.getElementById('hexname')?.textContent === 'PUSH-UP');
   return tab;
 }
 
@@ -92,7 +97,7 @@ describe('hands-free modes', () => {
     } finally {
       await tab.close();
     }
-  }, 90_000);
+  }, 150_000);
 
   it('camera mode dims the picture after 3 s; one touch brightens it and re-arms', async () => {
     const tab = await signedInOnCamera();
@@ -139,5 +144,5 @@ describe('hands-free modes', () => {
     } finally {
       await tab.close();
     }
-  }, 90_000);
+  }, 150_000);
 });
