@@ -20,8 +20,14 @@ export const MAIN_PAGE = '/index.html';
 export const CONFIG_PATH = '/config.json';
 
 /**
+ * Files whose content changes without their name changing, read network first like the config:
+ * the voice clip index, so clips added later are heard (cache first would keep the first list).
+ */
+export const FRESH_DATA_PATHS: readonly string[] = [CONFIG_PATH, '/audio/clips.json'];
+
+/**
  * - `network`: not answered by the worker at all (the browser fetches as if there were none);
- * - `config`: network first, the cached copy when offline;
+ * - `config`: network first, the cached copy when offline (FRESH_DATA_PATHS);
  * - `page`: network first, cached copy or the cached main page when offline;
  * - `asset`: cache first, network on a miss, 408 "Offline" when both fail.
  */
@@ -67,7 +73,7 @@ export function fetchRule(req: RequestLike, settings: WorkerSettings): FetchRule
   if (req.method !== 'GET' || (url.protocol !== 'http:' && url.protocol !== 'https:')) return 'network';
   if (url.href.includes('/api/')) return 'network';
   if (isBackend(url, settings)) return 'network';
-  if (url.origin === settings.origin && url.pathname === CONFIG_PATH) return 'config';
+  if (url.origin === settings.origin && FRESH_DATA_PATHS.includes(url.pathname)) return 'config';
   if ((req.headers.get('accept') ?? '').includes('text/html')) return 'page';
   return 'asset';
 }

@@ -126,6 +126,8 @@ describe('fetch rules, first match wins', () => {
     [`${HOSTED_BACKEND}/anything`, HTML, 'GET', 'network'],
     ['/index.html', HTML, 'POST', 'network'],
     ['/config.json', HTML, 'GET', 'config'],
+    ['/audio/clips.json', '*/*', 'GET', 'config'],
+    ['/audio/rep-1.mp3', '*/*', 'GET', 'asset'],
     ['/', HTML, 'GET', 'page'],
     ['/demo', HTML, 'GET', 'page'],
     ['/assets/index-abc.js', '*/*', 'GET', 'asset'],
