@@ -1,16 +1,31 @@
-// Set videos: the gallery screen, the stored list, the native recording listener, the camera's
-// Record button, and stopping whenever the camera stops.
+// Set videos: the gallery screen, the native recording listener, the camera's Record button, and
+// stopping whenever the camera stops. The recording code loads on first use; until it has, no
+// recording can be running, so stopping has nothing to do.
 import { onCameraStop } from '../camera/camera.ts';
 import { registerScreen, registerScreenLeave } from '../shell/nav.ts';
 import { registerStartup } from '../shell/startup.ts';
-import { loadVideos, renderVideoGallery, setupRecordingListener, stopVideoRecording, toggleCamRecording } from './videos.ts';
 
-registerScreen('pg-video', renderVideoGallery);
-registerScreenLeave('pg-cam', stopVideoRecording);
-onCameraStop(stopVideoRecording);
+type VideosModule = typeof import('./videos.ts');
+let loaded: VideosModule | null = null;
+
+function videos(): Promise<VideosModule> {
+  return import('./videos.ts').then((m) => {
+    if (!loaded) {
+      loaded = m;
+      m.loadVideos();
+    }
+    return m;
+  });
+}
+
+const fail = (err: unknown) => console.error('[video]', err);
+const stopIfRecording = () => loaded?.stopVideoRecording();
+
+registerScreen('pg-video', () => videos().then((m) => m.renderVideoGallery()));
+registerScreenLeave('pg-cam', stopIfRecording);
+onCameraStop(stopIfRecording);
 
 registerStartup('setup', 'recording', () => {
-  document.getElementById('camRecBtn')?.addEventListener('click', toggleCamRecording);
+  document.getElementById('camRecBtn')?.addEventListener('click', () => void videos().then((m) => m.toggleCamRecording()).catch(fail));
 });
-registerStartup('native', 'recording', setupRecordingListener, 20);
-registerStartup('configured', 'recording', loadVideos, 30);
+registerStartup('native', 'recording', () => videos().then((m) => m.setupRecordingListener()), 20);
