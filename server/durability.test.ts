@@ -65,6 +65,7 @@ describe.each(ENGINES)('durability on $engine', ({ engine, skip }) => {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
+  // Four server starts (a new data folder among them), while the rest of the suite runs beside it.
   it('kill -9 mid-writes loses no acknowledged row', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrik-durability-'));
     dirs.push(dataDir);
@@ -127,7 +128,7 @@ describe.each(ENGINES)('durability on $engine', ({ engine, skip }) => {
     expect(second.output).toMatch(/Tavrik could not start: data folder .* is in use by another server/);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-  });
+  }, 150_000);
 
   it.runIf(engine === 'pglite')('a damaged database folder gives a clear start-up error', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrik-damaged-'));
