@@ -130,7 +130,8 @@ describe('GPS activity', () => {
       // The map renderer arrives on first need and draws the local tiles.
       await page.locator('#actMap canvas.maplibregl-canvas').waitFor({ state: 'attached', timeout: 20_000 });
       await expect.poll(() => tiles.requests.filter((u) => u.startsWith('/sat/')).length, { timeout: 20_000 }).toBeGreaterThan(0);
-      expect(tiles.requests.some((u) => u.startsWith('/places/'))).toBe(true);
+      // The places layer's tiles come in their own requests, maybe a moment after the imagery's.
+      await expect.poll(() => tiles.requests.some((u) => u.startsWith('/places/')), { timeout: 20_000 }).toBe(true);
 
       await t.tap('#actStartBtn');
       expect(await text(t, 'actState')).toBe('Recording');
