@@ -105,6 +105,7 @@ interface El {
   textContent: string;
   hidden: boolean;
   value: string;
+  dataset: Record<string, string>;
   children: El[];
   parent: El | null;
   setAttribute(k: string, v: string): void;
@@ -122,6 +123,7 @@ function el(id = ''): El {
     textContent: '',
     hidden: false,
     value: '',
+    dataset: {},
     children: [],
     parent: null,
     setAttribute() {},
@@ -269,7 +271,7 @@ describe('the live map', () => {
     return { m, map: h.maps.at(-1)! };
   }
 
-  it('shows the tiles message at the third map error, once', async () => {
+  it('shows the tiles message at the third map error, once, and takes it away when tiles arrive', async () => {
     vi.useFakeTimers();
     const { m, map } = await liveMap();
     map.emit('load');
@@ -281,6 +283,23 @@ describe('the live map', () => {
     expect(msgs()).toBe(1);
     for (let i = 0; i < 5; i++) map.emit('error', {});
     expect(msgs()).toBe(1);
+    // A tile that failed does not count as one that arrived.
+    map.emit('sourcedata', { tile: { state: 'errored' } });
+    expect(msgs()).toBe(1);
+    map.emit('sourcedata', { tile: { state: 'loaded' } });
+    expect(areaText()).toEqual([]);
+    // Failing again later shows it again after three more errors.
+    for (let i = 0; i < 3; i++) map.emit('error', {});
+    expect(msgs()).toBe(1);
+  });
+
+  it('keeps a tiles message shown before the load when no tile has arrived', async () => {
+    vi.useFakeTimers();
+    const { m, map } = await liveMap();
+    for (let i = 0; i < 3; i++) map.emit('error', {});
+    map.emit('load');
+    expect(areaText()).toEqual([m.MAP_TEXT.tilesFailed]);
+    expect(map.calls).toContainEqual(['addLayer', 'route-line']);
   });
 
   it('centres on the first position and places the marker there; without one, asks for location once', async () => {
@@ -300,9 +319,9 @@ describe('the live map', () => {
     // Only one message at a time: the tiles message does not stack on it.
     for (let i = 0; i < 3; i++) second.emit('error', {});
     expect(areaText()).toEqual([m.MAP_TEXT.noLocation]);
-    // The map's load clears it.
+    // The position is still missing when the map loads: the message stays.
     second.emit('load');
-    expect(areaText()).toEqual([]);
+    expect(areaText()).toEqual([m.MAP_TEXT.noLocation]);
     expect(second.calls).toContainEqual(['addLayer', 'route-line']);
   });
 

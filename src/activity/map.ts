@@ -152,17 +152,26 @@ function setMapAreaText(text: string | null): void {
   }
 }
 
+/** What a message over the map reports: failing tiles or a missing position. */
+type MapMessageKind = 'tiles' | 'location';
+
 /** A dimmed message over the live map that lets taps through; at most one at a time. */
-function showMapMessage(text: string): void {
+function showMapMessage(text: string, kind: MapMessageKind): void {
   const area = mapArea();
   if (!area || area.querySelector('.act-map-msg')) return;
   const msg = document.createElement('div');
   msg.className = 'act-map-msg';
+  msg.dataset.kind = kind;
   msg.setAttribute('role', 'status');
   const span = document.createElement('span');
   span.textContent = text;
   msg.append(span);
   area.append(msg);
+}
+
+function shownMapMessage(): MapMessageKind | null {
+  const el = mapArea()?.querySelector<HTMLElement>('.act-map-msg');
+  return (el?.dataset.kind as MapMessageKind | undefined) ?? null;
 }
 
 function removeMapMessage(): void {
@@ -248,9 +257,15 @@ export function initRouteMap(): void {
   actSession.map = map;
   const isLive = () => actSession.map === map && gen === mapGen;
 
+  // The map's load clears messages left from before it, but not one whose failure still
+  // holds: every tile may have failed before the load, or the position been refused.
+  let tileLoaded = false;
+  let located = false;
   map.on('load', () => {
     if (!isLive()) return;
     addRouteLayer(map, ROUTE_WIDTH_LIVE);
+    const shown = shownMapMessage();
+    if ((shown === 'tiles' && !tileLoaded) || (shown === 'location' && !located)) return;
     removeMapMessage();
   });
 
@@ -259,7 +274,17 @@ export function initRouteMap(): void {
     if (!isLive()) return;
     errors++;
     if (errors === 1) console.warn('[map] map error:', e.error?.message ?? e);
-    if (errors === MAP_ERRORS_BEFORE_MESSAGE) showMapMessage(MAP_TEXT.tilesFailed);
+    if (errors === MAP_ERRORS_BEFORE_MESSAGE) showMapMessage(MAP_TEXT.tilesFailed, 'tiles');
+  });
+
+  // Tiles arriving again (the connection is back) take the tiles message away.
+  map.on('sourcedata', (e) => {
+    if (!isLive() || (e.tile as { state?: string } | undefined)?.state !== 'loaded') return;
+    tileLoaded = true;
+    if (shownMapMessage() === 'tiles') {
+      removeMapMessage();
+      errors = 0;
+    }
   });
 
   map.on('click', (e) => {
@@ -271,6 +296,7 @@ export function initRouteMap(): void {
   getOneShotPosition(FIRST_FIX_TIMEOUT_MS).then(
     (p) => {
       if (!isLive()) return;
+      located = true;
       map.setCenter([p.lng, p.lat]);
       updateUserPositionMarker([p.lng, p.lat]);
       // A fix of the watch may have come in first; it is the newer one.
@@ -278,7 +304,7 @@ export function initRouteMap(): void {
     },
     (err: unknown) => {
       console.warn('[map] no first position:', err instanceof Error ? err.message : err);
-      if (isLive()) showMapMessage(MAP_TEXT.noLocation);
+      if (isLive()) showMapMessage(MAP_TEXT.noLocation, 'location');
     },
   );
 }
