@@ -6,30 +6,23 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from './harness.ts';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { openApp, signUp } from './pages.ts';
 import { seedTodaysWorkouts } from './seed.ts';
 
 const SHOTS = join(ROOT, 'e2e', 'output');
 
-let app: RunningApp;
-let browser: Browser;
+const run = appAndBrowserPerFile();
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
 });
 
 describe('home dashboard and history', () => {
   it('count a camera workout and a GPS walk, list both under today, and lay out cleanly at 360×740', async () => {
-    const t = await openApp(browser, app, { serviceWorkers: 'block' });
+    const t = await openApp(run.browser, run.app, { serviceWorkers: 'block' });
     try {
       await seedTodaysWorkouts(t);
       await t.goto();

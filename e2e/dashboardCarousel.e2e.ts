@@ -3,25 +3,15 @@
 // Swipes are real mouse drags on the carousel; which slide is shown is read from where the slides
 // sit against the carousel's box, not from the app's own index.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 
 const SLIDES = 5;
 const PERIOD = 6000;
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = appAndBrowserPerFile();
 
 interface CarouselState {
   /** Slide whose left edge lines up with the carousel's, or -1 while none does. */
@@ -113,7 +103,7 @@ async function swipe(page: Page, share: number): Promise<void> {
 
 describe('home carousel', () => {
   it('advances every 6 s with wrap-around and the dots following', async () => {
-    const t = await openApp(browser, app, { serviceWorkers: 'block' });
+    const t = await openApp(run.browser, run.app, { serviceWorkers: 'block' });
     try {
       await homeWithPausedClock(t);
       const { page } = t;
@@ -136,7 +126,7 @@ describe('home carousel', () => {
   });
 
   it('follows a held drag without the timer, changes slide only past 15 % and restarts the 6 s after release', async () => {
-    const t = await openApp(browser, app, { serviceWorkers: 'block' });
+    const t = await openApp(run.browser, run.app, { serviceWorkers: 'block' });
     try {
       await homeWithPausedClock(t);
       const { page } = t;
@@ -201,7 +191,7 @@ describe('home carousel', () => {
 
 describe('home tabs', () => {
   it('Community shows the groups pane with its empty state and Today switches back', async () => {
-    const t = await openApp(browser, app, { serviceWorkers: 'block' });
+    const t = await openApp(run.browser, run.app, { serviceWorkers: 'block' });
     try {
       await t.goto();
       await signUp(t);

@@ -6,28 +6,21 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from './harness.ts';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { newAccount, openApp, signUp, type AppPage } from './pages.ts';
 
 const SHOTS = join(ROOT, 'e2e', 'output');
 
-let app: RunningApp;
-let browser: Browser;
+const run = appAndBrowserPerFile();
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
 });
 
 async function person(): Promise<AppPage> {
-  const t = await openApp(browser, app, { serviceWorkers: 'block' });
+  const t = await openApp(run.browser, run.app, { serviceWorkers: 'block' });
   t.page.on('dialog', (d) => void d.accept());
   await t.goto('/');
   await signUp(t);
@@ -120,7 +113,7 @@ describe('groups', () => {
     await b.page.locator('#groupCheckinFeed .grp-bubble-row.mine', { hasText: 'See you there' }).waitFor();
     const fromA = b.page.locator('#groupCheckinFeed .grp-bubble-row:not(.mine)');
     await fromA.waitFor();
-    const admin = createClient(app.url, app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const admin = createClient(run.app.url, run.app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
     const aId = await a.page.evaluate(() => JSON.parse(localStorage.getItem(Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!)!).user.id as string);
     const aName = (await admin.from('public_profiles').select('name').eq('id', aId).single()).data?.name as string;
     expect(await fromA.locator('.grp-bubble-name').textContent()).toBe(aName || 'Member');
@@ -133,7 +126,7 @@ describe('groups', () => {
     await shoot(b, 'list');
 
     // A third account reads nothing of the group.
-    const c = createClient(app.url, app.keys().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const c = createClient(run.app.url, run.app.keys().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
     const acct = newAccount();
     expect((await c.auth.signUp({ email: acct.email, password: acct.password })).error).toBeNull();
     for (const table of ['groups', 'group_members', 'group_events', 'group_event_rsvps', 'group_checkins', 'group_live_locations']) {

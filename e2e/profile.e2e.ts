@@ -7,25 +7,18 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from './harness.ts';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 import { seedTodaysWorkouts } from './seed.ts';
 
 const SHOTS = join(ROOT, 'e2e', 'output');
 
-let app: RunningApp;
-let browser: Browser;
+const run = appAndBrowserPerFile();
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
 });
 
 // Relative effort by hand: push-ups 4 min × 0.4 × 0.64 × e^(0.768) = 2.206; the walk
@@ -58,10 +51,10 @@ async function shot(t: AppPage, name: string, fullPage = false): Promise<void> {
 
 describe.each(['dark', 'light'] as const)('Me, More, Stats and the bell (%s theme)', (theme) => {
   it('show the new user their own records, open every card, and export the weekly report', async () => {
-    const t = await openApp(browser, app, { serviceWorkers: 'block', colorScheme: theme });
+    const t = await openApp(run.browser, run.app, { serviceWorkers: 'block', colorScheme: theme });
     try {
       const { page, context } = t;
-      await context.grantPermissions(['geolocation'], { origin: app.url });
+      await context.grantPermissions(['geolocation'], { origin: run.app.url });
       await context.setGeolocation({ latitude: 38.8977, longitude: -77.0365 });
       await seedTodaysWorkouts(t);
       await t.goto();
@@ -69,11 +62,11 @@ describe.each(['dark', 'light'] as const)('Me, More, Stats and the bell (%s them
       expect(await t.theme()).toBe(theme);
 
       // A backend row for this user, written as the backend does (service role).
-      const { serviceRoleKey, anonKey } = app.keys();
-      const asUser = createClient(app.url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const { serviceRoleKey, anonKey } = run.app.keys();
+      const asUser = createClient(run.app.url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
       const signedIn = await asUser.auth.signInWithPassword(account);
       const userId = signedIn.data.user!.id;
-      const service = createClient(app.url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const service = createClient(run.app.url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
       expect((await service.from('notifications').insert({ user_id: userId, title: 'Welcome to Tavrik', body: 'Your coach is ready.' })).error).toBeNull();
 
       // --- Me ---------------------------------------------------------------------------

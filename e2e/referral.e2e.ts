@@ -7,27 +7,20 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe.ts';
-import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
+import { ROOT } from './harness.ts';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 
 const SHOTS = join(ROOT, 'e2e', 'output');
 
-let app: RunningApp;
-let browser: Browser;
+const run = appAndBrowserPerFile();
 let admin: SupabaseClient;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  admin = createClient(app.url, app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  admin = createClient(run.app.url, run.app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
 });
 
 /** A screenshot once animations have ended, and what axe-core finds serious there. */
@@ -51,7 +44,7 @@ async function userId(t: AppPage): Promise<string> {
 
 describe.each(['dark', 'light'] as const)('referrals, support and promotion (%s theme)', (theme) => {
   it('shows the code and balance, requests a payout once, opens the mail app and shows the day’s promotion', async () => {
-    const t = await openApp(browser, app, { serviceWorkers: 'block', colorScheme: theme, reducedMotion: 'reduce' });
+    const t = await openApp(run.browser, run.app, { serviceWorkers: 'block', colorScheme: theme, reducedMotion: 'reduce' });
     try {
       const { page } = t;
       await t.goto();

@@ -5,26 +5,15 @@
 
 import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { openApp, signUp } from './pages.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = appAndBrowserPerFile();
 
 describe('plan screen reminders', () => {
   it('downloads a weekly Monday and Friday 07:00 reminder, opens the Google page, and asks before any switch changes', async () => {
-    const t = await openApp(browser, app, { reducedMotion: 'reduce' });
+    const t = await openApp(run.browser, run.app, { reducedMotion: 'reduce' });
     try {
       await t.goto();
       await signUp(t);

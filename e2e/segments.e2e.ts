@@ -7,11 +7,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseGpxTrack } from '../src/activity/gpxFile.ts';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL } from '../src/activity/testing/gpx.ts';
-import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
+import { ROOT } from './harness.ts';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 import { answerOutsideRequests, flatTilePng } from './tileServer.ts';
 
@@ -31,22 +31,12 @@ async function shoot(t: AppPage, name: string): Promise<void> {
   await t.page.emulateMedia({ colorScheme: 'dark' });
 }
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = appAndBrowserPerFile();
 
 async function person(): Promise<AppPage> {
-  const t = await openApp(browser, app, { serviceWorkers: 'block' });
+  const t = await openApp(run.browser, run.app, { serviceWorkers: 'block' });
   // The detail sheet draws the route on the satellite map: its tiles are answered here, in the
-  // browser, so nothing leaves the machine (the page's policy names the configured tile hosts).
+  // run.browser, so nothing leaves the machine (the page's policy names the configured tile hosts).
   await answerOutsideRequests(t.page, flatTilePng([40, 90, 50, 255]));
   await t.goto('/');
   await signUp(t);
@@ -62,7 +52,7 @@ async function importGpx(t: AppPage, file: string, toast: RegExp | string): Prom
 
 describe('segments and GPX', () => {
   it.skipIf(!haveFixtures)('save a segment from an imported run, export it, and race it as another user', async () => {
-    const admin = createClient(app.url, app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const admin = createClient(run.app.url, run.app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
     const a = await person();
     await importGpx(a, WASHINGTON, 'Imported Walking · 3.10 km');
     await a.page.locator('#histList .hist-row').first().click();

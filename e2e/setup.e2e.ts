@@ -6,27 +6,16 @@
 
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = appAndBrowserPerFile();
 
 const PASSWORD = 'correct-horse-9';
 
 function backendClient() {
-  return createClient(app.url, app.keys().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  return createClient(run.app.url, run.app.keys().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
 }
 
 /** A confirmed account that has never signed in to the app (no profile row yet). */
@@ -64,7 +53,7 @@ const seeds = (t: AppPage) =>
 describe('setup flow and coach welcome popup', () => {
   it('walks a new account through the four steps into the app and its coach welcome popup', async () => {
     const { email } = await newAccount();
-    const t = await openApp(browser, app, { reducedMotion: 'reduce' });
+    const t = await openApp(run.browser, run.app, { reducedMotion: 'reduce' });
     try {
       // Counts camera requests; refuses them, as a user might.
       await t.page.addInitScript(() => {
@@ -99,7 +88,7 @@ describe('setup flow and coach welcome popup', () => {
         return imgs.length === 5 && imgs.every((i) => i.complete && i.naturalWidth > 0);
       });
       const first = await flow.locator('.setup-avatar-opt img').first().getAttribute('src');
-      expect(new URL(first!).origin).toBe(app.url);
+      expect(new URL(first!).origin).toBe(run.app.url);
       expect(await flow.locator('#setupAvatarPreview').getAttribute('src')).toBe(first);
       await name.fill('');
       for (const s of await seeds(t)) expect(s).toMatch(/^tavrik-\d{1,5}$/);
@@ -173,7 +162,7 @@ describe('setup flow and coach welcome popup', () => {
   });
 
   it('shows the popup at every start until "Don\'t show this again" is ticked', async () => {
-    const t = await openApp(browser, app, { reducedMotion: 'reduce' });
+    const t = await openApp(run.browser, run.app, { reducedMotion: 'reduce' });
     try {
       await t.goto();
       await signUp(t);
@@ -202,7 +191,7 @@ describe('setup flow and coach welcome popup', () => {
 
   it('refuses an uploaded picture over 2 MB with the alert and takes a small one', async () => {
     const { email } = await newAccount();
-    const t = await openApp(browser, app, { reducedMotion: 'reduce' });
+    const t = await openApp(run.browser, run.app, { reducedMotion: 'reduce' });
     try {
       await signInToSetup(t, email);
       const preview = t.page.locator('#setupAvatarPreview');
