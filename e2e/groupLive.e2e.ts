@@ -4,10 +4,9 @@
 // A's dot leaves B's map at B's next poll. A third account outside the group reads no positions.
 
 import { createClient } from '@supabase/supabase-js';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack } from '../src/activity/testing/gpx.ts';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { appAndBrowserPerFile } from './perFile.ts';
 import { newAccount, openApp, signUp, type AppPage } from './pages.ts';
 import { answerOutsideRequests, flatTilePng } from './tileServer.ts';
 
@@ -17,20 +16,10 @@ if (!haveFixtures) console.warn(`[group live e2e] skipped: ${GPS_FIXTURES_LABEL}
 const TRACK_FILE = 'washington-dc-2012-10-24.gpx';
 const POLL_MS = 15_000;
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser({ webGl: true })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = appAndBrowserPerFile({}, { webGl: true });
 
 async function person(at: { lat: number; lng: number }): Promise<AppPage> {
-  const t = await openApp(browser, app, { serviceWorkers: 'block' });
+  const t = await openApp(run.browser, run.app, { serviceWorkers: 'block' });
   // Map tiles are answered inside the browser; nothing leaves the machine.
   await answerOutsideRequests(t.page, flatTilePng([40, 90, 50, 255]));
   await t.page.addInitScript(() => {
@@ -40,7 +29,7 @@ async function person(at: { lat: number; lng: number }): Promise<AppPage> {
     const original = geo.watchPosition.bind(geo);
     geo.watchPosition = (ok, ...rest) => original((p) => (w.__watchFixes++, ok(p)), ...rest);
   });
-  await t.context.grantPermissions(['geolocation'], { origin: app.url });
+  await t.context.grantPermissions(['geolocation'], { origin: run.app.url });
   await t.context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
   await t.page.clock.install();
   await t.goto('/');
@@ -118,7 +107,7 @@ describe('group live location', () => {
           .toBe(`${track[to]!.lng},${track[to]!.lat}`);
         await b.page.clock.fastForward(POLL_MS);
       };
-      const admin = createClient(app.url, app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const admin = createClient(run.app.url, run.app.keys().serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
 
       await walkTo(1, 20);
       await expect.poll(() => markerOf(b, aId).getAttribute('data-lng-lat'), { timeout: 10_000 }).toBe(`${track[20]!.lng},${track[20]!.lat}`);
@@ -131,7 +120,7 @@ describe('group live location', () => {
       expect(await b.page.locator('#actMap .act-member-marker').count()).toBe(1);
 
       // An outsider reads no position, nor the membership.
-      const c = createClient(app.url, app.keys().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const c = createClient(run.app.url, run.app.keys().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
       const acct = newAccount();
       expect((await c.auth.signUp({ email: acct.email, password: acct.password })).error).toBeNull();
       expect((await c.from('group_live_locations').select('*')).data).toEqual([]);
