@@ -239,7 +239,7 @@ describe('workout detail', () => {
       await page.waitForTimeout(1200);
       await page.screenshot({ path: join(SHOTS, 'detail-walk.png') });
 
-      await t.tap('#sessDetailOverlay .sd-close');
+      await t.tap('#sessDetailOverlay .sheet-close');
       expect(await t.isShown('sessDetailOverlay')).toBe(false);
       expect(await page.locator('#sdMap canvas').count()).toBe(0);
       expect(t.consoleErrors.filter((e) => e.startsWith('uncaught'))).toEqual([]);

@@ -167,9 +167,9 @@ function paintWithdraw(): void {
   const t = withdrawTerms;
   const amount = formatAmount(withdrawBalance, t.sign);
   render(
-    html`<div class="ref-sheet-backdrop" data-back-close @click=${closeWithdrawModal}></div>
-      <form class="ref-sheet" role="dialog" aria-modal="true" aria-labelledby="withdrawTitle" novalidate @submit=${(e: Event) => (e.preventDefault(), void submitWithdrawal())}>
-        <button type="button" class="ref-sheet-x" aria-label="Close" @click=${closeWithdrawModal}>✕</button>
+    html`<div class="sheet-backdrop" data-back-close @click=${closeWithdrawModal}></div>
+      <form class="bottom-sheet ref-sheet" role="dialog" aria-modal="true" aria-labelledby="withdrawTitle" novalidate @submit=${(e: Event) => (e.preventDefault(), void submitWithdrawal())}>
+        <button type="button" class="sheet-close" aria-label="Close" @click=${closeWithdrawModal}>✕</button>
         <h2 class="ref-sheet-title" id="withdrawTitle">Request Withdrawal</h2>
         <p class="ref-sheet-sub">Minimum withdrawal: ${formatAmount(t.minimum, t.sign)}. Payouts are processed manually within 2 business days.</p>
         <div class="ref-sheet-amount" id="withdrawAmount">${amount}</div>

@@ -577,7 +577,7 @@ export function showLocationOffPrompt(): void {
   if (!overlay) return;
   render(
     html`<div class="sheet-backdrop" @click=${closeLocationOffPrompt}></div>
-      <div class="act-sheet" role="dialog" aria-modal="true" aria-labelledby="locOffTitle">
+      <div class="bottom-sheet" role="dialog" aria-modal="true" aria-labelledby="locOffTitle">
         <h2 id="locOffTitle" class="act-sheet-title">Location is turned off</h2>
         <p class="act-sheet-text">Turn on Location to track your route for this workout.</p>
         <button type="button" class="btn-primary btn-block" @click=${() => void openDeviceLocationSettings()}>Turn On Location</button>

@@ -28,9 +28,9 @@ function paint(): void {
   const el = overlay();
   if (!el) return;
   render(
-    html`<div class="sup-backdrop" data-back-close @click=${closeSupportModal}></div>
-      <form class="sup-sheet" role="dialog" aria-modal="true" aria-labelledby="supportTitle" novalidate @submit=${(e: Event) => (e.preventDefault(), sendSupportMessage())}>
-        <button type="button" class="sup-x" aria-label="Close" @click=${closeSupportModal}>✕</button>
+    html`<div class="sheet-backdrop" data-back-close @click=${closeSupportModal}></div>
+      <form class="bottom-sheet sup-sheet" role="dialog" aria-modal="true" aria-labelledby="supportTitle" novalidate @submit=${(e: Event) => (e.preventDefault(), sendSupportMessage())}>
+        <button type="button" class="sheet-close" aria-label="Close" @click=${closeSupportModal}>✕</button>
         <h2 class="sup-title" id="supportTitle">Contact Support</h2>
         <p class="sup-sub">Your e-mail app will open with this message, pre-filled and addressed to ${CONFIG.supportEmail}.</p>
         <label class="adm-field">Topic

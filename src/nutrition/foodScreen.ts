@@ -280,9 +280,9 @@ function drawFoodModal(): void {
   const f = modalFood;
   if (!el || !f) return;
   render(
-    html`<div class="food-backdrop" @click=${closeFoodModal}></div>
-      <div class="food-sheet" role="dialog" aria-modal="true" aria-labelledby="foodModalTitle">
-        <button type="button" class="food-sheet-close" aria-label="Close" @click=${closeFoodModal}>×</button>
+    html`<div class="sheet-backdrop" @click=${closeFoodModal}></div>
+      <div class="bottom-sheet food-sheet" role="dialog" aria-modal="true" aria-labelledby="foodModalTitle">
+        <button type="button" class="sheet-close" aria-label="Close" @click=${closeFoodModal}>×</button>
         <h2 class="food-sheet-title" id="foodModalTitle">${f.name}</h2>
         <p class="food-sheet-sub">${f.serving_description ?? ''}</p>
         <div class="food-sheet-label">Servings</div>
@@ -384,12 +384,12 @@ export function editCalGoal(): void {
   const el = $('calGoalOverlay');
   if (!el) return;
   render(
-    html`<div class="food-backdrop" @click=${closeCalGoalOverlay}></div>
-      <form class="food-sheet" role="dialog" aria-modal="true" aria-labelledby="calGoalTitle" @submit=${(e: Event) => {
+    html`<div class="sheet-backdrop" @click=${closeCalGoalOverlay}></div>
+      <form class="bottom-sheet food-sheet" role="dialog" aria-modal="true" aria-labelledby="calGoalTitle" @submit=${(e: Event) => {
         e.preventDefault();
         submitCalGoal();
       }}>
-        <button type="button" class="food-sheet-close" aria-label="Close" @click=${closeCalGoalOverlay}>×</button>
+        <button type="button" class="sheet-close" aria-label="Close" @click=${closeCalGoalOverlay}>×</button>
         <h2 class="food-sheet-title" id="calGoalTitle">Daily Calorie Goal</h2>
         <label class="food-goal-field"><span>Target (kcal)</span>
           <input type="number" id="calGoalInput" min=${CAL_GOAL_MIN} max=${CAL_GOAL_MAX} step="50" inputmode="numeric" .value=${String(getCalGoal())} /></label>

@@ -126,9 +126,9 @@ export function renderSessionDetail(idx: number, s: SessionRecord, close: () => 
   if (!overlay) return;
   removeSessionDetailMap();
   render(
-    html`<div class="sd-backdrop" @click=${close}></div>
-      <div class="sd-sheet" role="dialog" aria-modal="true" aria-labelledby="sdTitle">
-        <button type="button" class="sd-close" aria-label="Close" @click=${close}>×</button>
+    html`<div class="sheet-backdrop" @click=${close}></div>
+      <div class="bottom-sheet sd-sheet" role="dialog" aria-modal="true" aria-labelledby="sdTitle">
+        <button type="button" class="sheet-close" aria-label="Close" @click=${close}>×</button>
         <h2 class="sd-title" id="sdTitle">${s.exercise}</h2>
         <div class="sd-sub" id="sdSub">${formatDetailSubtitle(s.date)}</div>
         <div class="sd-map" id="sdMap" hidden></div>

@@ -73,7 +73,7 @@ export function openPostMenu(postId: string, ownerId: string): void {
   const own = ownerId === me.id;
   render(
     html`<div class="sheet-backdrop" @click=${closePostActionSheet}></div>
-      <div class="bottom-sheet" role="dialog" aria-modal="true" aria-label="Post options">
+      <div class="bottom-sheet sheet-actions" role="dialog" aria-modal="true" aria-label="Post options">
         ${own
           ? html`<button type="button" class="sheet-btn danger" id="postDeleteBtn" @click=${confirmDeletePost}>Delete Post</button>`
           : html`<button type="button" class="sheet-btn danger" id="postReportBtn" @click=${openReportModal}>Report Post</button>`}
@@ -95,7 +95,7 @@ export function confirmDeletePost(): void {
   if (!el) return;
   render(
     html`<div class="sheet-backdrop" @click=${closeDeleteConfirm}></div>
-      <div class="bottom-sheet" role="dialog" aria-modal="true" aria-labelledby="delPostTitle">
+      <div class="bottom-sheet sheet-actions" role="dialog" aria-modal="true" aria-labelledby="delPostTitle">
         <p class="sheet-text" id="delPostTitle">Delete this post? This can't be undone.</p>
         <button type="button" class="sheet-btn danger" id="postDeleteConfirmBtn" @click=${executeDeletePost}>Delete Post</button>
         <button type="button" class="sheet-btn" data-back-close @click=${closeDeleteConfirm}>Cancel</button>
