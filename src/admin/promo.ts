@@ -29,7 +29,7 @@ export async function maybeShowPromo(now: number = Date.now()): Promise<void> {
       html`<div class="promo-backdrop" data-back-close @click=${dismissPromo}></div>
         <div class="promo-bubble" role="dialog" aria-modal="true" aria-label="Promotion">
           ${href ? html`<a href=${href} target="_blank" rel="noopener noreferrer" id="promoLink">${picture}</a>` : picture}
-          <button type="button" class="promo-x" aria-label="Close" @click=${dismissPromo}>✕</button>
+          <button type="button" class="sheet-close promo-x" aria-label="Close" @click=${dismissPromo}>✕</button>
         </div>
         ${nothing}`,
       el,

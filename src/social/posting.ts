@@ -153,7 +153,7 @@ function paintReport(): void {
   if (!el) return;
   render(
     html`<div class="modal-card" role="dialog" aria-modal="true" aria-labelledby="reportTitle">
-      <button type="button" class="modal-x" aria-label="Close" @click=${closeReportModal}>×</button>
+      <button type="button" class="sheet-close" aria-label="Close" @click=${closeReportModal}>×</button>
       <h2 class="modal-title" id="reportTitle">Report Post</h2>
       <p class="modal-sub">Why are you reporting this post?</p>
       <div class="report-reasons" role="radiogroup">
