@@ -23,23 +23,55 @@ async function serve(fn: (req: IncomingMessage, body: string, res: ServerRespons
   };
 }
 
-// A stand-in for the accounts service: GET /auth/v1/user answers the account of a known token.
-const ACCOUNTS: Record<string, { email: string }> = {
-  'token-ada': { email: 'ada@example.com' },
-  'token-phone-only': { email: '' },
+// A stand-in for the backend: GET /auth/v1/user answers the account of a known token, and
+// PATCH /rest/v1/profiles applies the welcome mark as the table API does (filters id=eq and
+// welcome_sent_at=is.null / eq, the changed rows returned), for the service key only.
+const ADA = '0a0a0a0a-0000-4000-8000-00000000000a';
+const ACCOUNTS: Record<string, { id: string; email: string; email_confirmed_at: string | null }> = {
+  'token-ada': { id: ADA, email: 'ada@example.com', email_confirmed_at: '2025-03-01T10:00:00Z' },
+  'token-phone-only': { id: '0b0b0b0b-0000-4000-8000-00000000000b', email: '', email_confirmed_at: '2025-03-01T10:00:00Z' },
+  'token-unconfirmed': { id: '0c0c0c0c-0000-4000-8000-00000000000c', email: 'una@example.com', email_confirmed_at: null },
 };
+const SERVICE_KEY = 'service-1';
+const marks = new Map<string, string | null>();
+let markStatus = 200;
 const lookups: { auth?: string; apikey?: string }[] = [];
+const patches: { query: string; value: unknown }[] = [];
 const mails: { auth?: string; body: Record<string, unknown> }[] = [];
 let accounts: Loopback;
 let mailApi: Loopback;
 
+function patchProfiles(url: URL, body: string, res: ServerResponse): void {
+  const value = (JSON.parse(body) as { welcome_sent_at?: unknown }).welcome_sent_at;
+  patches.push({ query: url.search, value });
+  if (markStatus !== 200) return void res.writeHead(markStatus, { 'content-type': 'application/json' }).end('{"message":"down"}');
+  const id = /^eq\.(.+)$/.exec(url.searchParams.get('id') ?? '')?.[1] ?? '';
+  const cond = url.searchParams.get('welcome_sent_at') ?? '';
+  const changed: { id: string }[] = [];
+  if (marks.has(id)) {
+    const current = marks.get(id) ?? null;
+    if ((cond === 'is.null' && current === null) || (cond.startsWith('eq.') && current === cond.slice(3))) {
+      marks.set(id, value as string | null);
+      changed.push({ id });
+    }
+  }
+  res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(changed));
+}
+
 beforeAll(async () => {
-  accounts = await serve((req, _body, res) => {
+  accounts = await serve((req, body, res) => {
+    const url = new URL(req.url ?? '/', 'http://standin');
+    if (req.method === 'PATCH' && url.pathname === '/rest/v1/profiles') {
+      if (req.headers.authorization !== `Bearer ${SERVICE_KEY}` || req.headers.apikey !== SERVICE_KEY) {
+        return res.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"JWT invalid"}');
+      }
+      return patchProfiles(url, body, res);
+    }
     lookups.push({ auth: req.headers.authorization, apikey: req.headers.apikey as string | undefined });
     const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
     const user = req.method === 'GET' && req.url === '/auth/v1/user' ? ACCOUNTS[token] : undefined;
     if (!user) return res.writeHead(403, { 'content-type': 'application/json' }).end('{"code":403,"error_code":"bad_jwt"}');
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'u1', ...user }));
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(user));
   });
   mailApi = await serve((req, body, res) => {
     mails.push({ auth: req.headers.authorization, body: JSON.parse(body) as Record<string, unknown> });
@@ -53,8 +85,13 @@ afterAll(async () => {
 
 beforeEach(() => {
   lookups.length = 0;
+  patches.length = 0;
   mails.length = 0;
+  marks.clear();
+  for (const a of Object.values(ACCOUNTS)) marks.set(a.id, null);
+  markStatus = 200;
   vi.stubEnv('SUPABASE_URL', accounts.url);
+  vi.stubEnv('SUPABASE_SERVICE_ROLE_KEY', SERVICE_KEY);
   vi.stubEnv('SUPABASE_ANON_KEY', '');
   vi.stubEnv('MAIL_API_URL', `${mailApi.url}/emails`);
   vi.stubEnv('MAIL_API_KEY', 'key-1');
@@ -145,6 +182,51 @@ describe('send-welcome-email', () => {
     const res = await post({ name: 'Ada' }, 'Bearer token-ada');
     expect(res.status).toBe(502);
     expect(warn.mock.calls.flat().join(' ')).not.toContain('ada@');
+    // The mark is given back, so the next sign-in tries again.
+    expect(marks.get(ADA)).toBeNull();
+    vi.stubEnv('MAIL_API_URL', `${mailApi.url}/emails`);
+    expect(await (await post({ name: 'Ada' }, 'Bearer token-ada')).json()).toEqual({ sent: true });
+    expect(mails).toHaveLength(1);
+  });
+
+  it('mails once: later calls answer alreadySent and send nothing', async () => {
+    expect(await (await post({ name: 'Ada' }, 'Bearer token-ada')).json()).toEqual({ sent: true });
+    expect(marks.get(ADA)).toEqual(expect.any(String));
+    for (let i = 0; i < 2; i++) {
+      const again = await post({ name: 'Ada' }, 'Bearer token-ada');
+      expect(again.status).toBe(200);
+      expect(await again.json()).toEqual({ sent: false, alreadySent: true });
+    }
+    expect(mails).toHaveLength(1);
+    // The claim is the conditional update itself, with the service key, for the caller's row only.
+    expect(patches[0]!.query).toBe(`?id=eq.${ADA}&welcome_sent_at=is.null&select=id`);
+  });
+
+  it('without mail settings the noted mail still counts as the welcome', async () => {
+    vi.stubEnv('MAIL_API_URL', '');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await (await post({ name: 'Ada' }, 'Bearer token-ada')).json()).toEqual({ sent: false });
+    expect(await (await post({ name: 'Ada' }, 'Bearer token-ada')).json()).toEqual({ sent: false, alreadySent: true });
+  });
+
+  it('refuses an address that is not confirmed yet, without mail and without a mark', async () => {
+    const res = await post({ name: 'Una' }, 'Bearer token-unconfirmed');
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ sent: false, error: expect.stringContaining('not confirmed') });
+    expect(patches).toEqual([]);
+    expect(mails).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['the mark cannot be stored', () => void (markStatus = 500)],
+    ['no service key is set', () => vi.stubEnv('SUPABASE_SERVICE_ROLE_KEY', '')],
+    ['the service key is refused', () => vi.stubEnv('SUPABASE_SERVICE_ROLE_KEY', 'wrong')],
+  ])('sends nothing when %s', async (_what, arrange) => {
+    arrange();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const res = await post({ name: 'Ada' }, 'Bearer token-ada');
+    expect(res.status).toBe(503);
+    expect(mails).toEqual([]);
   });
 
   it.each<[unknown, string]>([
