@@ -65,6 +65,7 @@ describe.each(ENGINES)('row-level security on $engine', ({ engine, skip }) => {
     ['referral_count', 99],
     ['referral_earnings', 1000],
     ['payout_currency', 'USD'],
+    ['welcome_sent_at', '2025-01-01T00:00:00Z'],
   ])('the owner cannot set the backend-only column %s', async (column, value) => {
     const before = await row('select * from public.profiles where id = $1', [alice.user.id]);
     const upd = await alice.client.from('profiles').update({ [column]: value }).eq('id', alice.user.id);

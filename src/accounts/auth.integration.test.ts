@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { ENGINES, newClient, newUserClient, startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
+import { startMailApiStandin, type MailApiStandin } from '../../server/testing/mailApi.ts';
 import type { SessionRecord } from '../shell/records.ts';
 
 function memoryStorage() {
@@ -45,6 +46,23 @@ const workout = (date: number, exercise: string): SessionRecord => ({
   durationSeconds: 60,
 });
 
+/** Fresh app modules (one client, one session list), pointed at a test backend. */
+async function loadAppFor(backend: TestBackend) {
+  vi.resetModules();
+  stubPage();
+  const config = await import('../shell/config.ts');
+  Object.assign(config.CONFIG, { backendUrl: backend.url, publishableKey: backend.anonKey, anonKey: backend.anonKey });
+  const app = {
+    auth: await import('./auth.ts'),
+    cloud: await import('./cloud.ts'),
+    referral: await import('./referral.ts'),
+    store: await import('../shell/store.ts'),
+    backend: await import('../shell/backend.ts'),
+  };
+  app.store.loadRecords(true);
+  return app;
+}
+
 describe.each(ENGINES)('sign-in against the local backend ($engine)', ({ engine, skip }) => {
   let backend: TestBackend;
   let admin: SupabaseClient;
@@ -62,22 +80,7 @@ describe.each(ENGINES)('sign-in against the local backend ($engine)', ({ engine,
     if (skip) ctx.skip();
   });
 
-  /** Fresh app modules (one client, one session list), pointed at the test backend. */
-  async function loadApp() {
-    vi.resetModules();
-    stubPage();
-    const config = await import('../shell/config.ts');
-    Object.assign(config.CONFIG, { backendUrl: backend.url, publishableKey: backend.anonKey, anonKey: backend.anonKey });
-    const app = {
-      auth: await import('./auth.ts'),
-      cloud: await import('./cloud.ts'),
-      referral: await import('./referral.ts'),
-      store: await import('../shell/store.ts'),
-      backend: await import('../shell/backend.ts'),
-    };
-    app.store.loadRecords(true);
-    return app;
-  }
+  const loadApp = () => loadAppFor(backend);
 
   it('validate_referral_code gives only the owner of an existing code, to anonymous callers too', async () => {
     const owner = await newUserClient(backend.url, backend.anonKey, { full_name: 'Referrer Rita' });
@@ -214,5 +217,65 @@ describe.each(ENGINES)('sign-in against the local backend ($engine)', ({ engine,
     await client.auth.signOut();
     await signIn(b);
     expect(app.store.prof.weight).toBe(64);
+  });
+});
+
+describe.each(ENGINES)('the welcome mail with e-mail confirmation on ($engine)', ({ engine, skip }) => {
+  const WELCOME = 'Welcome to Tavrik!';
+  let backend: TestBackend;
+  let mail: MailApiStandin;
+
+  beforeAll(async () => {
+    if (skip) return;
+    mail = await startMailApiStandin();
+    vi.stubEnv('MAIL_API_URL', mail.url);
+    vi.stubEnv('MAIL_API_KEY', mail.key);
+    vi.stubEnv('SMTP_HOST', '');
+    vi.stubEnv('SUPABASE_URL', '');
+    backend = await startTestBackend({ engine, emailConfirm: true });
+  }, 60_000);
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await backend?.close();
+    await mail?.close();
+  });
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
+  it('the first sign-in after confirming asks for the welcome once; the next sign-in does not ask', async () => {
+    const email = `confirm.${Date.now().toString(36)}@example.test`;
+    const password = 'secret-123';
+    expect((await newClient(backend.url, backend.anonKey).auth.signUp({ email, password })).data.session).toBeNull();
+    await vi.waitFor(() => expect(mail.to(email, 'Confirm your Tavrik account')).toHaveLength(1), { timeout: 10_000 });
+    const link = /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(mail.to(email, 'Confirm your Tavrik account')[0]!.text)![1]!;
+    expect(mail.to(email, WELCOME)).toEqual([]);
+    expect((await fetch(link, { redirect: 'manual' })).status).toBe(302);
+
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const welcomeCalls = () => fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/functions/v1/send-welcome-email')).length;
+    try {
+      const app = await loadAppFor(backend);
+      const client = app.backend.getBackend();
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      expect(error).toBeNull();
+      await app.auth.onSignedIn(data.user!);
+      await vi.waitFor(() => expect(mail.to(email, WELCOME)).toHaveLength(1), { timeout: 10_000 });
+      expect(mail.to(email, WELCOME)[0]!.text).toContain(`Hi ${email.split('@')[0]},`);
+      expect(welcomeCalls()).toBe(1);
+
+      // The next sign-in finds the mark in the profile row and leaves the function alone.
+      await client.auth.signOut();
+      const again = await client.auth.signInWithPassword({ email, password });
+      expect(again.error).toBeNull();
+      await app.auth.onSignedIn(again.data.user!);
+      // A call the run started would be on its way before any later one: the app's calls take
+      // the session in turn. So once a later call of the app has been answered, the count is final.
+      expect((await app.backend.apiFetch('no-such-function')).status).toBe(404);
+      expect(welcomeCalls()).toBe(1);
+      expect(mail.to(email, WELCOME)).toHaveLength(1);
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 });

@@ -42,6 +42,7 @@ import {
   setupComplete,
   validateCredentials,
   weightListFromRow,
+  welcomeDue,
   type AuthTab,
 } from './authRules.ts';
 import {
@@ -192,8 +193,9 @@ async function signUpWithEmail(email: string, password: string, refCode: string)
     name,
     goals: { ...goals },
   });
-  // Without a session (e-mail confirmation on) the confirmation mail goes out instead.
-  if (data.session) sendWelcomeEmail(data.session.access_token, email, name);
+  // Without a session (e-mail confirmation on) the confirmation mail goes out instead, and the
+  // welcome follows at the first sign-in after the address is confirmed.
+  if (data.session) sendWelcomeEmail(email, name, data.session.access_token);
 
   // With a session (no e-mail confirmation required) the new account goes straight in, as
   // from the demo; only a pending confirmation asks the user to check their mail.
@@ -211,12 +213,16 @@ async function signUpWithEmail(email: string, password: string, refCode: string)
   }
 }
 
-/** Fire-and-forget: the welcome mail's outcome never reaches the user. The function mails only the token's own account. */
-function sendWelcomeEmail(token: string, email: string, name: string): void {
+/**
+ * Fire-and-forget: the welcome mail's outcome never reaches the user. The function mails only the
+ * account behind the token (the signed-in session's unless one is given) and at most once per
+ * account, so asking again while its answer is still on the way sends nothing more.
+ */
+function sendWelcomeEmail(email: string, name: string, token?: string): void {
   try {
-    // The function mails only the account behind the token; the public key lets it look that up.
+    // The public key lets the function look the token's account up.
     apiFetch('send-welcome-email', {
-      headers: { Authorization: `Bearer ${token}`, apikey: CONFIG.anonKey },
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), apikey: CONFIG.anonKey },
       body: JSON.stringify({ email, name }),
     }).catch(() => {});
   } catch {
@@ -349,6 +355,9 @@ async function signedInRun(user: CurrentUser): Promise<void> {
   const lookup = await readProfileRow(user.id);
   if (lookup.kind === 'found') {
     applyRowToDevice(lookup.row);
+    // An account whose sign-up needed a confirmed address gets its welcome now, at the first
+    // sign-in; the function's own mark keeps it to one mail.
+    if (welcomeDue(lookup.row)) sendWelcomeEmail(user.email ?? '', prof.name.trim() || accountName(user.email ?? ''));
     if (isNewUser(lookup.row) && !setupComplete(goals)) {
       enterSetup(user);
       return;

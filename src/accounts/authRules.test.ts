@@ -13,6 +13,7 @@ import {
   setupComplete,
   validateCredentials,
   weightListFromRow,
+  welcomeDue,
 } from './authRules.ts';
 
 describe('validateCredentials', () => {
@@ -73,6 +74,14 @@ describe('new-user test', () => {
   ])('row %j with goals %j starts the setup flow: %s', (row, g, startsSetup) => {
     expect(isNewUser(row) && !setupComplete(g as Partial<Goals>)).toBe(startsSetup);
   });
+});
+
+describe('welcome due', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an empty mark', { id: 'u1', welcome_sent_at: null }, true],
+    ['a mark set', { id: 'u1', welcome_sent_at: '2026-01-10T09:00:00+00:00' }, false],
+    ['a backend without the mark', { id: 'u1' }, false],
+  ])('%s: %s', (_what, row, due) => expect(welcomeDue(row)).toBe(due));
 });
 
 const baseProf = (): Prof => ({ name: 'old', age: '', gender: '', weight: 80, height: 180, fitnessLevel: 'amateur', weeklyFocus: {} });

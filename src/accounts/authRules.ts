@@ -95,6 +95,14 @@ export function isNewUser(row: ProfileRow): boolean {
   return emptyish(row.total_reps) && emptyish(row.streak);
 }
 
+/**
+ * The account's welcome mail is still due: the backend has an empty mark for it. A row without
+ * the column at all (a backend from before the mark) is never asked, so no welcome goes out twice.
+ */
+export function welcomeDue(row: ProfileRow): boolean {
+  return row.welcome_sent_at === null;
+}
+
 /** The setup flow has run once the goals hold a non-zero daily rep goal. */
 export function setupComplete(goals: Partial<Goals>): boolean {
   const n = Number(goals.dailyReps);
