@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { completeSignIn, newAccount, openApp, signIn, signUp, type AppPage } from './pages.ts';
 
@@ -74,6 +74,12 @@ describe('e-mail accounts', () => {
       const row = (await admin.from('profiles').select('*').eq('id', id).single()).data!;
       expect(row.name).toBe(account.email.split('@')[0]);
       expect(JSON.parse(row.goals as string).dailyReps).toBeGreaterThan(0);
+      // The page asked for the new account's welcome and the function recorded it (no mail
+      // settings on this server: the mail is only noted in its log).
+      await vi.waitFor(
+        async () => expect((await admin.from('profiles').select('welcome_sent_at').eq('id', id).single()).data?.welcome_sent_at).toEqual(expect.any(String)),
+        { timeout: 10_000, interval: 100 },
+      );
 
       // Workouts and a weight list arrive on the backend (as from another device); a restart pulls them.
       const t0 = Date.UTC(2026, 2, 1, 8);
