@@ -2,7 +2,7 @@
 // supabase-js client: the row, the cloud id, the profile totals, and the second insert on a
 // backend whose sessions table lacks the route, split and heart-rate columns.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ENGINES, newUserClient, startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
 import type { SessionRecord } from './records.ts';
 
@@ -120,8 +120,12 @@ describe.each(ENGINES)('saveSessionToSupabase against the local backend ($engine
   }
 
   it('stores the row, keeps its id as cloudId and refreshes the profile totals', async () => {
+    // Local noon of a fixed day: "yesterday" is one calendar day back on any machine, never
+    // across a midnight or a clock change.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 10, 12, 0) });
+    onTestFinished(() => void vi.useRealTimers());
     const now = Date.now();
-    const earlier = cameraWorkout(now - 86_400_000);
+    const earlier = cameraWorkout(new Date(2026, 5, 9, 12, 0).getTime());
     const rec = cameraWorkout(now);
     app.store.addSession(earlier);
     app.store.addSession(rec);
