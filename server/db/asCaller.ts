@@ -3,7 +3,8 @@
 // `request.jwt.claims` (and the legacy `request.jwt.claim.sub`), which `auth.uid()`, `auth.role()`
 // and `auth.jwt()` read. Row-level security then decides what the statements see and write.
 // `set_config(..., true)` is transaction-local, so nothing leaks to the next request on a pooled
-// connection; the same goes for the statement time limit set with them.
+// connection; the same goes for the statement time limit set with them. PGlite cannot stop a
+// statement itself, so the limit also goes to the database as RunOptions (see pglite.ts).
 //
 // `queryAsCaller` sends the settings and the statement together in one round trip (see
 // Db.pipeline); `withCaller` opens a transaction for callers that must look at a result before
@@ -39,6 +40,9 @@ export async function setCaller(tx: Queryable, claims: JwtClaims, timeoutMs?: nu
   await tx.query(sql, params);
 }
 
+/** The caller's time limit for engines that enforce it from outside (see RunOptions). */
+const callerLimit = (db: Db) => ({ timeoutMs: db.callerTimeoutMs ?? DEFAULT_CALLER_TIMEOUT_MS });
+
 /** One statement as the caller, committed on success: one round trip to the database. */
 export async function queryAsCaller<T = Record<string, unknown>>(
   db: Db,
@@ -46,7 +50,7 @@ export async function queryAsCaller<T = Record<string, unknown>>(
   sql: string,
   params: unknown[] = [],
 ): Promise<QueryResult<T>> {
-  const results = await db.pipeline([callerStatement(claims, db.callerTimeoutMs), { sql, params }]);
+  const results = await db.pipeline([callerStatement(claims, db.callerTimeoutMs), { sql, params }], callerLimit(db));
   return results[1] as QueryResult<T>;
 }
 
@@ -56,5 +60,5 @@ export async function withCaller<T>(db: Db, claims: JwtClaims, fn: (tx: Queryabl
   return db.transaction(async (tx) => {
     await setCaller(tx, claims, db.callerTimeoutMs);
     return fn(tx);
-  });
+  }, callerLimit(db));
 }

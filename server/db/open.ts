@@ -110,10 +110,10 @@ export async function openDb(options: OpenDbOptions): Promise<EngineDb> {
     const existed = existsSync(join(dir, 'PG_VERSION'));
     makeOwnerOnlyDir(dir);
     try {
-      db = await openPglite(dir, { sharedBuffers: options.sharedBuffers });
       // PGlite creates its files readable and writable by everyone (the write-ahead log holds
-      // password hashes); the folders above already keep others out, and the files follow suit.
-      ownerOnlyTree(dir);
+      // password hashes); the folders above already keep others out, and the files follow suit,
+      // also after the database is reopened (see pglite.ts).
+      db = await openPglite(dir, { sharedBuffers: options.sharedBuffers, onOpen: () => ownerOnlyTree(dir) });
       const close = db.close.bind(db);
       db.close = async () => {
         try {

@@ -1,11 +1,13 @@
-// Embedded PGlite behind the Db seam. PGlite has one connection; a query issued while another
-// caller's transaction is open would run inside that transaction, so every query and every
-// transaction goes through one queue here.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { parse, PGlite, protocol } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import type { Db, QueryResult, Queryable, Statement } from './types.ts';
+// Embedded PGlite behind the Db seam. PGlite is WebAssembly that cannot be interrupted from
+// inside: a statement runs to its end whatever its statement_timeout says. So it runs on a thread
+// of its own (pgliteWorker.mjs), and this side keeps the time: a statement that runs past the
+// caller's limit ends the thread, its caller gets PostgreSQL's statement-timeout error, and the
+// data folder is opened again (PostgreSQL recovers as after a crash) while new work waits.
+//
+// PGlite has one connection; a query issued while another caller's transaction is open would run
+// inside that transaction, so every query and every transaction goes through one queue here.
+import { Worker } from 'node:worker_threads';
+import type { Db, QueryResult, Queryable, RunOptions, Statement } from './types.ts';
 
 export interface EngineDb extends Db {
   /** Runs a script of several statements (bootstrap, migrations). */
@@ -14,20 +16,6 @@ export interface EngineDb extends Db {
   execTransaction(sql: string): Promise<void>;
   /** Forces written pages to the data files (PGlite); no-op where the server does it. */
   checkpoint(): Promise<void>;
-}
-
-type PgliteLike = Pick<PGlite, 'query' | 'exec'>;
-
-function wrap(conn: PgliteLike): Queryable & { exec(sql: string): Promise<void> } {
-  return {
-    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await conn.query<T>(sql, params);
-      return { rows: r.rows, fields: r.fields.map((f) => ({ name: f.name })), affectedRows: r.affectedRows };
-    },
-    async exec(sql: string) {
-      await conn.exec(sql);
-    },
-  };
 }
 
 /** A bound value as the text PostgreSQL parses for a parameter of unspecified type. */
@@ -41,38 +29,6 @@ export function paramText(v: unknown): string | null {
 }
 
 /**
- * The wire messages of a pipeline: Bind/Describe/Execute per statement, one Sync at the end. A
- * statement with a `name` was prepared before and skips its Parse (and its planning).
- */
-function pipelineMessage(statements: (Statement & { name?: string })[]): Uint8Array {
-  const { serialize } = protocol;
-  const parts: Uint8Array[] = [];
-  for (const s of statements) {
-    if (!s.name) parts.push(serialize.parse({ text: s.sql, types: [] }));
-    parts.push(
-      serialize.bind({ statement: s.name ?? '', values: (s.params ?? []).map(paramText) }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({}),
-    );
-  }
-  parts.push(serialize.sync());
-  return concat(parts);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/** Prepared statements kept per database; beyond that, statements are parsed each time. */
-const PREPARED_LIMIT = 256;
-
-/**
  * PostgreSQL's buffer cache inside PGlite. Its default (128 MB) is sized for a shared server;
  * the local backend's tables fit many times into 32 MB, and what does not fit is read back
  * through the file system's own cache. Saves about 100 MB of resident memory at no measured
@@ -83,94 +39,221 @@ export const DEFAULT_SHARED_BUFFERS = '32MB';
 export interface PgliteOptions {
   /** PostgreSQL's shared_buffers ("32MB", "128MB"). */
   sharedBuffers?: string;
+  /** Called after the database is open, the first time and after every reopen. */
+  onOpen?: () => void;
 }
 
-async function createPglite(dataDir: string | undefined, sharedBuffers: string): Promise<PGlite> {
-  if (!/^\d{1,6}(kB|MB|GB)?$/.test(sharedBuffers)) throw new Error(`shared buffers must be a size such as 32MB, got "${sharedBuffers}"`);
-  return PGlite.create({
-    ...(dataDir ? { dataDir } : {}),
-    // pg_trgm serves the food search's substring match from an index (hosted Supabase has it too).
-    extensions: { pg_trgm },
-    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffers}`],
-  });
+/** What PostgreSQL answers when statement_timeout ends a statement. */
+export function statementTimeoutError(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { severity: 'ERROR', code: '57014' });
 }
 
-/** "cached plan must not change result type", "prepared statement does not exist". */
-const STALE_PREPARED = new Set(['0A000', '26000']);
+/** Work that was on the thread, or bound to it (an open transaction), when it had to be ended. */
+function restartedError(why: string): Error {
+  // 57P01 (admin_shutdown) is what a session of a restarted PostgreSQL gets; the API answers 503.
+  return Object.assign(new Error(`the embedded database was restarted (${why}); the work in progress was rolled back`), { severity: 'FATAL', code: '57P01' });
+}
+
+const closedError = () => new Error('database is closed');
+
+function fromThread(e: Record<string, unknown>): Error {
+  const { message, name, ...fields } = e;
+  const err = Object.assign(new Error(String(message)), fields);
+  if (typeof name === 'string') err.name = name;
+  return err;
+}
+
+const WORKER_SCRIPT = new URL('./pgliteWorker.mjs', import.meta.url);
+
+type Op =
+  | { op: 'query'; sql: string; params: unknown[] }
+  | { op: 'exec' | 'execTransaction'; sql: string }
+  | { op: 'pipeline'; statements: { sql: string; values: (string | null)[] }[] }
+  | { op: 'checkpoint' | 'close' };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  timer?: NodeJS.Timeout;
+}
+
+/** One run of the database thread, from its start to its end. */
+interface EngineThread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  /** Set once the thread is ended (or ending): nothing more is sent to it. */
+  ended: boolean;
+}
 
 export async function openPglite(dataDir: string | undefined, options: PgliteOptions = {}): Promise<EngineDb> {
   const sharedBuffers = options.sharedBuffers ?? DEFAULT_SHARED_BUFFERS;
-  const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
-  let pg = await createPglite(dataDir, sharedBuffers);
-  if (fresh && dataDir) {
-    // Creating a data folder runs initdb in a WebAssembly instance of its own, whose ~400 MB
-    // stay referenced by the PGlite that ran it. Opening the new folder afresh lets them go.
-    await pg.close();
-    pg = await createPglite(dataDir, sharedBuffers);
-  }
-  // Prove the folder is usable now rather than at the first request.
-  await pg.query('select 1');
-  const prepared = new Map<string, string>();
-  async function prepare(sql: string): Promise<string | undefined> {
-    const known = prepared.get(sql);
-    if (known || prepared.size >= PREPARED_LIMIT) return known;
-    const name = `tavrik_${prepared.size + 1}`;
-    await pg.execProtocol(concat([protocol.serialize.parse({ name, text: sql, types: [] }), protocol.serialize.sync()]));
-    prepared.set(sql, name);
-    return name;
-  }
-  async function runPipeline(statements: Statement[], usePrepared: boolean): Promise<QueryResult[]> {
-    const named = [];
-    for (const s of statements) named.push({ ...s, ...(usePrepared ? { name: await prepare(s.sql) } : {}) });
-    const { messages } = await pg.execProtocol(pipelineMessage(named));
-    const results = parse.parseResults(messages, pg.parsers);
-    return results.slice(0, statements.length).map((r) => ({
-      rows: r.rows as Record<string, unknown>[],
-      fields: r.fields.map((f) => ({ name: f.name })),
-      affectedRows: r.affectedRows,
-    }));
-  }
-  let tail: Promise<unknown> = Promise.resolve();
+  if (!/^\d{1,6}(kB|MB|GB)?$/.test(sharedBuffers)) throw new Error(`shared buffers must be a size such as 32MB, got "${sharedBuffers}"`);
   let closed = false;
+  let nextId = 1;
+
+  /** Ends `t` for `why`: everything waiting on it fails at once and the data folder is opened again. */
+  function restart(t: EngineThread, why: string): void {
+    if (t.ended) return;
+    t.ended = true;
+    for (const p of t.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(closed ? closedError() : restartedError(why));
+    }
+    t.pending.clear();
+    const gone = t.worker.terminate();
+    if (closed) return;
+    console.error(`[db] ${why}: reopening the embedded database`);
+    // The files are opened again only once the old thread is gone for good.
+    launch(gone);
+  }
+
+  function startThread(): Promise<EngineThread> {
+    const worker = new Worker(WORKER_SCRIPT, { workerData: { dataDir, sharedBuffers }, execArgv: [] });
+    const t: EngineThread = { worker, pending: new Map(), ended: false };
+    return new Promise((resolve, reject) => {
+      let open = false;
+      worker.on('message', (m: { id?: number; value?: unknown; error?: Record<string, unknown>; ready?: true; openError?: Record<string, unknown> }) => {
+        if (m.ready) {
+          open = true;
+          worker.unref();
+          resolve(t);
+          return;
+        }
+        if (m.openError) {
+          t.ended = true;
+          void worker.terminate();
+          reject(fromThread(m.openError));
+          return;
+        }
+        const p = t.pending.get(m.id!);
+        if (!p) return;
+        t.pending.delete(m.id!);
+        clearTimeout(p.timer);
+        if (t.pending.size === 0) worker.unref();
+        if (m.error) p.reject(fromThread(m.error));
+        else p.resolve(m.value);
+      });
+      // Before the database is open a failure ends this attempt; after, the thread is replaced.
+      worker.on('error', (err) => {
+        if (open) return restart(t, `the database thread failed: ${err.message}`);
+        t.ended = true;
+        reject(err);
+      });
+      worker.on('exit', (code) => {
+        if (open) return restart(t, `the database thread ended (${code})`);
+        t.ended = true;
+        reject(new Error(`the database thread ended (${code}) before the database was open`));
+      });
+    });
+  }
+
+  let current: Promise<EngineThread>;
+  let launchedAt = 0;
+  function launch(after?: Promise<unknown>): Promise<EngineThread> {
+    launchedAt = Date.now();
+    current = (async () => {
+      await after?.catch(() => undefined);
+      const t = await startThread();
+      options.onOpen?.();
+      return t;
+    })();
+    current.catch((err: unknown) => {
+      if (after) console.error(`[db] the embedded database could not be reopened: ${err instanceof Error ? err.message : String(err)}`);
+    });
+    return current;
+  }
+  /** The open thread; waits while it is being (re)opened. A failed reopen is tried again, at most once a second. */
+  async function thread(): Promise<EngineThread> {
+    try {
+      return await current;
+    } catch (err) {
+      if (closed || Date.now() - launchedAt < 1000) throw err;
+      return launch(Promise.resolve());
+    }
+  }
+
+  /** Sends one message to `t`; with `timeoutMs`, the thread is ended when no answer came by then. */
+  function call<T>(t: EngineThread, op: Op, timeoutMs?: number): Promise<T> {
+    if (t.ended) return Promise.reject(closed ? closedError() : restartedError('an earlier statement ran past its time limit'));
+    return new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      const p: Pending = { resolve: resolve as (v: unknown) => void, reject };
+      if (timeoutMs) {
+        p.timer = setTimeout(() => {
+          t.pending.delete(id);
+          reject(statementTimeoutError());
+          restart(t, `a statement ran past its time limit of ${timeoutMs} ms`);
+        }, timeoutMs);
+      }
+      if (t.pending.size === 0) t.worker.ref();
+      t.pending.set(id, p);
+      try {
+        t.worker.postMessage({ id, ...op });
+      } catch (err) {
+        // A parameter that cannot be copied to the thread.
+        t.pending.delete(id);
+        clearTimeout(p.timer);
+        if (t.pending.size === 0) t.worker.unref();
+        reject(err as Error);
+      }
+    });
+  }
+
+  await launch();
+
+  let tail: Promise<unknown> = Promise.resolve();
   function serial<T>(fn: () => Promise<T>): Promise<T> {
-    if (closed) return Promise.reject(new Error('database is closed'));
+    if (closed) return Promise.reject(closedError());
     const run = tail.then(fn, fn);
     tail = run.catch(() => undefined);
     return run;
   }
-  const top = wrap(pg);
+  const run = <T>(op: Op, timeoutMs?: number) => serial(async () => call<T>(await thread(), op, timeoutMs));
+  const limitOf = (options?: RunOptions) => (options?.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : undefined);
+
   return {
     kind: 'pglite',
-    query: (sql, params) => serial(() => top.query(sql, params)),
-    exec: (sql) => serial(() => top.exec(sql)),
-    execTransaction: (sql) => serial(() => pg.transaction(async (tx) => void (await tx.exec(sql)))),
-    transaction: (fn) => serial(() => pg.transaction((tx) => fn(wrap(tx)))),
-    // PGlite's own query() makes six calls into the engine per statement (parse, describe,
-    // bind, describe, execute, sync); a pipeline is one call for all its statements.
-    // Pipelines run the same few statements over and over (the caller's settings, the table
-    // API's reads): each is prepared once, so later runs skip parsing and planning in the
-    // engine. A statement whose plan no longer fits the tables (changed since) drops them all
-    // and the pipeline runs once more, parsed afresh.
-    pipeline: (statements) =>
+    query: <T>(sql: string, params: unknown[] = []) => run<QueryResult<T>>({ op: 'query', sql, params }),
+    exec: (sql) => run<void>({ op: 'exec', sql }),
+    execTransaction: (sql) => run<void>({ op: 'execTransaction', sql }),
+    transaction: (fn, options) =>
       serial(async () => {
+        const t = await thread();
+        const limit = limitOf(options);
+        const tx: Queryable = { query: <T>(sql: string, params: unknown[] = []) => call<QueryResult<T>>(t, { op: 'query', sql, params }, limit) };
+        await tx.query('begin');
         try {
-          return await runPipeline(statements, true);
+          const out = await fn(tx);
+          await tx.query('commit');
+          return out;
         } catch (err) {
-          if (!STALE_PREPARED.has((err as { code?: string }).code ?? '')) throw err;
-          prepared.clear();
-          await pg.exec('deallocate all');
-          return runPipeline(statements, false);
+          // A thread ended meanwhile took the transaction with it.
+          if (!t.ended) await tx.query('rollback').catch(() => undefined);
+          throw err;
         }
       }),
-    checkpoint: () => serial(async () => void (await pg.exec('checkpoint'))),
+    // The whole pipeline goes to the thread as one message and its results come back as one.
+    pipeline: (statements: Statement[], options?: RunOptions) => {
+      let op: Op;
+      try {
+        op = { op: 'pipeline', statements: statements.map((s) => ({ sql: s.sql, values: (s.params ?? []).map(paramText) })) };
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+      return run<QueryResult[]>(op, limitOf(options));
+    },
+    checkpoint: () => run<void>({ op: 'checkpoint' }),
     async close() {
       if (closed) return;
       await serial(async () => {
+        const t = await thread().catch(() => undefined);
+        closed = true;
+        if (!t) return;
         try {
-          await pg.exec('checkpoint');
+          await call(t, { op: 'close' });
         } finally {
-          closed = true;
-          await pg.close();
+          restart(t, 'closed');
+          await t.worker.terminate();
         }
       });
     },

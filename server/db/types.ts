@@ -19,6 +19,16 @@ export interface Statement {
   params?: unknown[];
 }
 
+/** How long the database may work on behalf of an API caller. */
+export interface RunOptions {
+  /**
+   * Time limit in milliseconds of each statement (0 or absent: none). PostgreSQL enforces the
+   * limit the caller's settings give (statement_timeout); PGlite cannot interrupt a statement,
+   * so there this is the time after which its database thread is ended and opened again.
+   */
+  timeoutMs?: number;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -27,14 +37,14 @@ export interface Db extends Queryable {
    * any statement rolls them all back). Returns one result per statement.
    * Parameters are sent as text with their types left to the server, as `query` does.
    */
-  pipeline(statements: Statement[]): Promise<QueryResult[]>;
+  pipeline(statements: Statement[], options?: RunOptions): Promise<QueryResult[]>;
   /** Time limit in milliseconds of each statement run as an API caller (asCaller.ts). */
   callerTimeoutMs?: number;
   /**
    * Runs `fn` inside BEGIN ... COMMIT on one connection; a throw rolls back.
    * On PGlite (one connection) transactions are serialised.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: RunOptions): Promise<T>;
   close(): Promise<void>;
 }
 
