@@ -1,6 +1,7 @@
 // How one API request reaches the database: the caller's settings and the statement in one
-// round trip (Db.pipeline), the caller's statement time limit, and access tokens that stop
-// working for /rest/v1 once their session has ended.
+// round trip (Db.pipeline), the caller's statement time limit (kept on PGlite too, by restarting
+// its database thread), and access tokens that stop working for /rest/v1 once their session has
+// ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetCatalog } from './rest/index.ts';
 import { ENGINES, newUserClient, startTestBackend, type TestBackend, type UserClient } from './testing/backend.ts';
@@ -25,7 +26,26 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
       create function public.slow_echo(seconds float8) returns float8 language sql volatile as $$
         select seconds from (select pg_sleep(seconds)) s
       $$;
-      grant execute on function public.caller_settings(), public.slow_echo(float8) to anon, authenticated;`);
+      create function public.count_to(n int8) returns int8 language sql volatile as $$
+        select count(*) from generate_series(1, n)
+      $$;
+      create function public.recurse_to(n int8) returns int8 language sql volatile as $$
+        with recursive r(i) as (select 1::int8 union all select i + 1 from r where i < n) select max(i) from r
+      $$;
+      grant execute on function public.caller_settings(), public.slow_echo(float8), public.count_to(int8), public.recurse_to(int8) to anon, authenticated;
+      create table public.caller_notes (id serial primary key, body text not null);
+      alter table public.caller_notes enable row level security;
+      create policy caller_notes_all on public.caller_notes to authenticated using (true) with check (true);
+      grant select, insert on public.caller_notes to authenticated;
+      grant usage on sequence public.caller_notes_id_seq to authenticated;
+      create table public.slow_writes (id int primary key);
+      alter table public.slow_writes enable row level security;
+      create policy slow_writes_all on public.slow_writes to authenticated using (true) with check (true);
+      grant select, insert on public.slow_writes to authenticated;
+      create function public.slow_write() returns trigger language plpgsql as $$
+        begin perform pg_sleep(60); return new; end
+      $$;
+      create trigger slow_writes_slowly before insert on public.slow_writes for each row execute function public.slow_write();`);
     resetCatalog(backend.server.db);
   });
   afterAll(async () => {
@@ -78,16 +98,37 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
     expect(await res.json()).toEqual({ timeout: '400ms', role: 'authenticated', sub: alice.user.id });
   });
 
-  // PGlite runs inside this process as WebAssembly: no timer signal reaches a running statement,
-  // so there the limit is set but cannot cut a statement short (bounds at parse time protect it).
-  it.skipIf(engine === 'pglite')('cancels a statement that runs past the time limit, then serves the next', async () => {
+  // PostgreSQL cancels the statement itself; PGlite cannot, so there its database thread is
+  // ended at the limit and the data folder opened again while later requests wait.
+  const post = (body: string, headers: Record<string, string> = {}): RequestInit => ({ method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+  it.each([
+    ['an rpc that sleeps', 'rpc/slow_echo', post('{"seconds":60}')],
+    ['an rpc that counts through a huge series', 'rpc/count_to', post('{"n":10000000000}')],
+    ['a recursive query through an rpc', 'rpc/recurse_to', post('{"n":10000000000}')],
+    ['a write whose trigger runs long, in a transaction', 'slow_writes', post('{"id":1}', { accept: 'application/vnd.pgrst.object+json', prefer: 'return=representation' })],
+  ])('ends %s at the time limit, answers other requests meanwhile and keeps what was written', async (_name, path, init) => {
+    const token = alice.session.access_token;
+    const note = `note ${path}`;
+    const wrote = await rest('caller_notes', token, post(JSON.stringify({ body: note })));
+    expect(wrote.status).toBe(201);
+
     const started = Date.now();
-    const slow = await rest('rpc/slow_echo', alice.session.access_token, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"seconds":5}' });
-    expect(Date.now() - started).toBeLessThan(3000);
-    expect(slow.status).toBeGreaterThanOrEqual(500);
-    expect((await slow.json()).code).toBe('57014');
-    const quick = await rest('rpc/slow_echo', alice.session.access_token, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"seconds":0}' });
+    const slow = rest(path, token, init).then(async (res) => ({ status: res.status, body: (await res.json()) as { code?: string; message?: string }, ms: Date.now() - started }));
+    // Sent while the statement runs: answered without the database at once, and with it after.
+    const other = await Promise.race([fetch(`${backend.url}/auth/v1/health`).then((r) => r.status), slow.then(() => 'the slow statement came first')]);
+    expect(other).toBe(200);
+    const queued = rest('caller_notes?select=body', token).then(async (res) => ({ status: res.status, body: (await res.json()) as { body: string }[] }));
+
+    const answer = await slow;
+    expect(answer.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    expect(answer.status).toBe(500);
+    expect(answer.ms).toBeLessThan(3000);
+    const read = await queued;
+    expect(read.status).toBe(200);
+    expect(read.body.map((r) => r.body)).toContain(note);
+    const quick = await rest('rpc/slow_echo', token, post('{"seconds":0}'));
     expect(await quick.json()).toBe(0);
+    expect((await rest('slow_writes?select=id', token)).status).toBe(200);
   });
 
   it.skipIf(engine !== 'pglite')('the embedded database keeps a small buffer cache', async () => {

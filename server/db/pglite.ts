@@ -6,7 +6,7 @@
 //
 // PGlite has one connection; a query issued while another caller's transaction is open would run
 // inside that transaction, so every query and every transaction goes through one queue here.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { Db, QueryResult, Queryable, RunOptions, Statement } from './types.ts';
 
 export interface EngineDb extends Db {
@@ -80,9 +80,20 @@ interface Pending {
 /** One run of the database thread, from its start to its end. */
 interface EngineThread {
   worker: Worker;
+  /** Messages both ways; its answers can also be read synchronously (receiveMessageOnPort). */
+  port: MessagePort;
   pending: Map<number, Pending>;
   /** Set once the thread is ended (or ending): nothing more is sent to it. */
   ended: boolean;
+  receive?: (m: Answer) => void;
+}
+
+interface Answer {
+  id?: number;
+  value?: unknown;
+  error?: Record<string, unknown>;
+  ready?: true;
+  openError?: Record<string, unknown>;
 }
 
 export async function openPglite(dataDir: string | undefined, options: PgliteOptions = {}): Promise<EngineDb> {
@@ -100,6 +111,7 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
       p.reject(closed ? closedError() : restartedError(why));
     }
     t.pending.clear();
+    t.port.close();
     const gone = t.worker.terminate();
     if (closed) return;
     console.error(`[db] ${why}: reopening the embedded database`);
@@ -108,19 +120,23 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
   }
 
   function startThread(): Promise<EngineThread> {
-    const worker = new Worker(WORKER_SCRIPT, { workerData: { dataDir, sharedBuffers }, execArgv: [] });
-    const t: EngineThread = { worker, pending: new Map(), ended: false };
+    const { port1: port, port2 } = new MessageChannel();
+    const worker = new Worker(WORKER_SCRIPT, { workerData: { dataDir, sharedBuffers, port: port2 }, transferList: [port2], execArgv: [] });
+    // Only the port keeps the process running, and only while an answer is awaited.
+    worker.unref();
+    const t: EngineThread = { worker, port, pending: new Map(), ended: false };
     return new Promise((resolve, reject) => {
       let open = false;
-      worker.on('message', (m: { id?: number; value?: unknown; error?: Record<string, unknown>; ready?: true; openError?: Record<string, unknown> }) => {
+      t.receive = (m) => {
         if (m.ready) {
           open = true;
-          worker.unref();
+          if (t.pending.size === 0) port.unref();
           resolve(t);
           return;
         }
         if (m.openError) {
           t.ended = true;
+          port.close();
           void worker.terminate();
           reject(fromThread(m.openError));
           return;
@@ -129,19 +145,22 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
         if (!p) return;
         t.pending.delete(m.id!);
         clearTimeout(p.timer);
-        if (t.pending.size === 0) worker.unref();
+        if (t.pending.size === 0) port.unref();
         if (m.error) p.reject(fromThread(m.error));
         else p.resolve(m.value);
-      });
+      };
+      port.on('message', t.receive);
       // Before the database is open a failure ends this attempt; after, the thread is replaced.
       worker.on('error', (err) => {
         if (open) return restart(t, `the database thread failed: ${err.message}`);
         t.ended = true;
+        port.close();
         reject(err);
       });
       worker.on('exit', (code) => {
         if (open) return restart(t, `the database thread ended (${code})`);
         t.ended = true;
+        port.close();
         reject(new Error(`the database thread ended (${code}) before the database was open`));
       });
     });
@@ -180,20 +199,23 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
       const p: Pending = { resolve: resolve as (v: unknown) => void, reject };
       if (timeoutMs) {
         p.timer = setTimeout(() => {
+          // An answer that arrived while this thread was busy elsewhere still counts.
+          for (let m = receiveMessageOnPort(t.port); m; m = receiveMessageOnPort(t.port)) t.receive?.(m.message as Answer);
+          if (!t.pending.has(id)) return;
           t.pending.delete(id);
           reject(statementTimeoutError());
           restart(t, `a statement ran past its time limit of ${timeoutMs} ms`);
         }, timeoutMs);
       }
-      if (t.pending.size === 0) t.worker.ref();
+      if (t.pending.size === 0) t.port.ref();
       t.pending.set(id, p);
       try {
-        t.worker.postMessage({ id, ...op });
+        t.port.postMessage({ id, ...op });
       } catch (err) {
         // A parameter that cannot be copied to the thread.
         t.pending.delete(id);
         clearTimeout(p.timer);
-        if (t.pending.size === 0) t.worker.unref();
+        if (t.pending.size === 0) t.port.unref();
         reject(err as Error);
       }
     });

@@ -5,13 +5,13 @@
 //
 // Plain JavaScript, so the thread starts the same way under tsx, Vitest and plain node.
 //
-// The data folder and shared_buffers come as workerData. Messages in: {id, op, ...} with op one
+// The data folder, shared_buffers and the port to talk on come as workerData. Messages in: {id, op, ...} with op one
 // of 'query' {sql, params}, 'exec' {sql}, 'execTransaction' {sql}, 'pipeline' {statements:
 // [{sql, values}]}, 'checkpoint', 'close'. Messages out: {ready} once the database is open (or
 // {openError}), then per message {id, value} or {id, error}, one after the other in arrival order.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
@@ -20,7 +20,7 @@ const PREPARED_LIMIT = 256;
 /** "cached plan must not change result type", "prepared statement does not exist". */
 const STALE_PREPARED = new Set(['0A000', '26000']);
 
-const { dataDir, sharedBuffers } = workerData;
+const { dataDir, sharedBuffers, port } = workerData;
 
 function createPglite() {
   return PGlite.create({
@@ -137,22 +137,22 @@ function errorOf(err) {
 try {
   const ops = engine(await open());
   let tail = Promise.resolve();
-  parentPort.on('message', (msg) => {
+  port.on('message', (msg) => {
     tail = tail.then(async () => {
       try {
         const value = await ops[msg.op](msg);
         try {
-          parentPort.postMessage({ id: msg.id, value });
+          port.postMessage({ id: msg.id, value });
         } catch (err) {
           // A value that cannot be copied to the other thread (none of PGlite's types should be).
-          parentPort.postMessage({ id: msg.id, error: errorOf(err) });
+          port.postMessage({ id: msg.id, error: errorOf(err) });
         }
       } catch (err) {
-        parentPort.postMessage({ id: msg.id, error: errorOf(err) });
+        port.postMessage({ id: msg.id, error: errorOf(err) });
       }
     });
   });
-  parentPort.postMessage({ ready: true });
+  port.postMessage({ ready: true });
 } catch (err) {
-  parentPort.postMessage({ openError: errorOf(err) });
+  port.postMessage({ openError: errorOf(err) });
 }
