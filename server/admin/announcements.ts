@@ -29,7 +29,7 @@ export async function deliverAnnouncements(db: Db, push: PushSender): Promise<An
       [ANNOUNCEMENTS_PER_ROUND],
     );
     return rows;
-  });
+  }, { timeoutMs: STATEMENT_LIMIT_MS });
   const round: AnnouncementRound = { announcements: 0, sent: 0 };
   for (const a of claimed) {
     try {
@@ -39,7 +39,7 @@ export async function deliverAnnouncements(db: Db, push: PushSender): Promise<An
       await db.transaction(async (tx) => {
         await tx.query("select set_config('statement_timeout', $1, true)", [String(STATEMENT_LIMIT_MS)]);
         await tx.query('update public.broadcast_messages set sent_count = $2 where id = $1', [a.id, report.sent]);
-      });
+      }, { timeoutMs: STATEMENT_LIMIT_MS });
     } catch (err) {
       console.error('[push] announcement not delivered:', err instanceof Error ? err.message : err);
     }

@@ -41,7 +41,7 @@ export function prDataRoute(db: Db, accessCode: string | undefined) {
           [REGISTRANTS_LIMIT],
         );
         return rows;
-      });
+      }, { timeoutMs: STATEMENT_LIMIT_MS });
       return json(
         200,
         rows.map((r) => ({
