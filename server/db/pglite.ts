@@ -72,6 +72,11 @@ type Op =
   | { op: 'checkpoint' | 'close' };
 
 interface Pending {
+  op: Op;
+  /** Time limit of the statement once the thread is at it (ms). */
+  limit?: number;
+  /** Part of a transaction: never sent again to a new thread (the transaction is gone with the old one). */
+  inTransaction?: boolean;
   resolve(value: unknown): void;
   reject(err: Error): void;
   timer?: NodeJS.Timeout;
@@ -82,10 +87,13 @@ interface EngineThread {
   worker: Worker;
   /** Messages both ways; its answers can also be read synchronously (receiveMessageOnPort). */
   port: MessagePort;
+  /** Sent and not answered yet, in sending order: the thread works on the first, the others wait. */
   pending: Map<number, Pending>;
   /** Set once the thread is ended (or ending): nothing more is sent to it. */
   ended: boolean;
-  receive?: (m: Answer) => void;
+  /** Why it was ended. */
+  why?: string;
+  receive(m: Answer): void;
 }
 
 interface Answer {
@@ -102,21 +110,69 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
   let closed = false;
   let nextId = 1;
 
-  /** Ends `t` for `why`: everything waiting on it fails at once and the data folder is opened again. */
-  function restart(t: EngineThread, why: string): void {
+  /** Sends `p` to `t`; it queues behind what `t` was sent before. */
+  function post(t: EngineThread, p: Pending): void {
+    const id = nextId++;
+    p.timer = undefined;
+    t.pending.set(id, p);
+    try {
+      t.port.postMessage({ id, ...p.op });
+    } catch (err) {
+      // A parameter that cannot be copied to the thread.
+      t.pending.delete(id);
+      p.reject(err as Error);
+      return;
+    }
+    if (t.pending.size === 1) {
+      t.port.ref();
+      arm(t);
+    }
+  }
+
+  /** Starts the clock of the statement the thread is at now: the first one sent and not answered. */
+  function arm(t: EngineThread): void {
+    const first = t.pending.entries().next();
+    if (first.done) return;
+    const [id, p] = first.value;
+    if (p.limit && !p.timer) p.timer = setTimeout(() => timedOut(t, id), p.limit);
+  }
+
+  function timedOut(t: EngineThread, id: number): void {
+    // An answer that arrived while this thread was busy elsewhere still counts.
+    for (let m = receiveMessageOnPort(t.port); m; m = receiveMessageOnPort(t.port)) t.receive(m.message as Answer);
+    const p = t.pending.get(id);
+    if (!p || t.ended) return;
+    t.pending.delete(id);
+    p.reject(statementTimeoutError());
+    restart(t, `a statement ran past its time limit of ${p.limit} ms`, false);
+  }
+
+  /**
+   * Ends `t` for `why` and opens the data folder again. The statement the thread was at fails
+   * (when `atFirst`; a timed-out one was answered already), as does the rest of an open
+   * transaction; work queued behind it had not started and goes to the new thread.
+   */
+  function restart(t: EngineThread, why: string, atFirst: boolean): void {
     if (t.ended) return;
     t.ended = true;
-    for (const p of t.pending.values()) {
-      clearTimeout(p.timer);
-      p.reject(closed ? closedError() : restartedError(why));
-    }
+    t.why = why;
+    const left = [...t.pending.values()];
     t.pending.clear();
+    for (const p of left) clearTimeout(p.timer);
     t.port.close();
     const gone = t.worker.terminate();
-    if (closed) return;
+    if (closed) {
+      for (const p of left) p.reject(closedError());
+      return;
+    }
+    const again: Pending[] = [];
+    left.forEach((p, i) => {
+      if ((atFirst && i === 0) || p.inTransaction) p.reject(restartedError(why));
+      else again.push(p);
+    });
     console.error(`[db] ${why}: reopening the embedded database`);
     // The files are opened again only once the old thread is gone for good.
-    launch(gone);
+    launch(gone, again);
   }
 
   function startThread(): Promise<EngineThread> {
@@ -124,57 +180,62 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
     const worker = new Worker(WORKER_SCRIPT, { workerData: { dataDir, sharedBuffers, port: port2 }, transferList: [port2], execArgv: [] });
     // Only the port keeps the process running, and only while an answer is awaited.
     worker.unref();
-    const t: EngineThread = { worker, port, pending: new Map(), ended: false };
     return new Promise((resolve, reject) => {
       let open = false;
-      t.receive = (m) => {
-        if (m.ready) {
-          open = true;
+      const fail = (err: Error) => {
+        t.ended = true;
+        port.close();
+        void worker.terminate();
+        reject(err);
+      };
+      const t: EngineThread = {
+        worker,
+        port,
+        pending: new Map(),
+        ended: false,
+        receive(m) {
+          if (m.ready) {
+            open = true;
+            port.unref();
+            resolve(t);
+            return;
+          }
+          if (m.openError) return fail(fromThread(m.openError));
+          const p = t.pending.get(m.id!);
+          if (!p) return;
+          t.pending.delete(m.id!);
+          clearTimeout(p.timer);
           if (t.pending.size === 0) port.unref();
-          resolve(t);
-          return;
-        }
-        if (m.openError) {
-          t.ended = true;
-          port.close();
-          void worker.terminate();
-          reject(fromThread(m.openError));
-          return;
-        }
-        const p = t.pending.get(m.id!);
-        if (!p) return;
-        t.pending.delete(m.id!);
-        clearTimeout(p.timer);
-        if (t.pending.size === 0) port.unref();
-        if (m.error) p.reject(fromThread(m.error));
-        else p.resolve(m.value);
+          else arm(t);
+          if (m.error) p.reject(fromThread(m.error));
+          else p.resolve(m.value);
+        },
       };
       port.on('message', t.receive);
       // Before the database is open a failure ends this attempt; after, the thread is replaced.
-      worker.on('error', (err) => {
-        if (open) return restart(t, `the database thread failed: ${err.message}`);
-        t.ended = true;
-        port.close();
-        reject(err);
-      });
-      worker.on('exit', (code) => {
-        if (open) return restart(t, `the database thread ended (${code})`);
-        t.ended = true;
-        port.close();
-        reject(new Error(`the database thread ended (${code}) before the database was open`));
-      });
+      worker.on('error', (err) => (open ? restart(t, `the database thread failed: ${err.message}`, true) : fail(err)));
+      worker.on('exit', (code) =>
+        open ? restart(t, `the database thread ended (${code})`, true) : fail(new Error(`the database thread ended (${code}) before the database was open`)),
+      );
     });
   }
 
   let current: Promise<EngineThread>;
   let launchedAt = 0;
-  function launch(after?: Promise<unknown>): Promise<EngineThread> {
+  function launch(after?: Promise<unknown>, resend: Pending[] = []): Promise<EngineThread> {
     launchedAt = Date.now();
     current = (async () => {
-      await after?.catch(() => undefined);
-      const t = await startThread();
-      options.onOpen?.();
-      return t;
+      try {
+        await after?.catch(() => undefined);
+        const t = await startThread();
+        options.onOpen?.();
+        // Ahead of anything that waited for the reopen, in their order.
+        for (const p of resend) post(t, p);
+        return t;
+      } catch (err) {
+        for (const p of resend) p.reject(err as Error);
+        throw err;
+      }
     })();
     current.catch((err: unknown) => {
       if (after) console.error(`[db] the embedded database could not be reopened: ${err instanceof Error ? err.message : String(err)}`);
@@ -191,58 +252,41 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
     }
   }
 
-  /** Sends one message to `t`; with `timeoutMs`, the thread is ended when no answer came by then. */
-  function call<T>(t: EngineThread, op: Op, timeoutMs?: number): Promise<T> {
-    if (t.ended) return Promise.reject(closed ? closedError() : restartedError('an earlier statement ran past its time limit'));
-    return new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      const p: Pending = { resolve: resolve as (v: unknown) => void, reject };
-      if (timeoutMs) {
-        p.timer = setTimeout(() => {
-          // An answer that arrived while this thread was busy elsewhere still counts.
-          for (let m = receiveMessageOnPort(t.port); m; m = receiveMessageOnPort(t.port)) t.receive?.(m.message as Answer);
-          if (!t.pending.has(id)) return;
-          t.pending.delete(id);
-          reject(statementTimeoutError());
-          restart(t, `a statement ran past its time limit of ${timeoutMs} ms`);
-        }, timeoutMs);
-      }
-      if (t.pending.size === 0) t.port.ref();
-      t.pending.set(id, p);
-      try {
-        t.port.postMessage({ id, ...op });
-      } catch (err) {
-        // A parameter that cannot be copied to the thread.
-        t.pending.delete(id);
-        clearTimeout(p.timer);
-        if (t.pending.size === 0) t.port.unref();
-        reject(err as Error);
-      }
-    });
+  function call<T>(t: EngineThread, op: Op, limit?: number, inTransaction = false): Promise<T> {
+    if (t.ended) return Promise.reject(closed ? closedError() : restartedError(t.why ?? 'its thread ended'));
+    return new Promise<T>((resolve, reject) => post(t, { op, limit, inTransaction, resolve: resolve as (v: unknown) => void, reject }));
   }
 
   await launch();
 
+  // Statements on their own are sent as they come and queue in the thread, so it never waits
+  // for this side between them. A transaction takes the connection for itself: it is sent when
+  // all before it was, and whatever comes after waits for its end.
   let tail: Promise<unknown> = Promise.resolve();
-  function serial<T>(fn: () => Promise<T>): Promise<T> {
+  function send<T>(op: Op, limit?: number): Promise<T> {
+    if (closed) return Promise.reject(closedError());
+    const sent = tail.then(thread).then((t) => ({ answer: call<T>(t, op, limit) }));
+    tail = sent.catch(() => undefined);
+    return sent.then((s) => s.answer);
+  }
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(closedError());
     const run = tail.then(fn, fn);
     tail = run.catch(() => undefined);
     return run;
   }
-  const run = <T>(op: Op, timeoutMs?: number) => serial(async () => call<T>(await thread(), op, timeoutMs));
   const limitOf = (options?: RunOptions) => (options?.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : undefined);
 
   return {
     kind: 'pglite',
-    query: <T>(sql: string, params: unknown[] = []) => run<QueryResult<T>>({ op: 'query', sql, params }),
-    exec: (sql) => run<void>({ op: 'exec', sql }),
-    execTransaction: (sql) => run<void>({ op: 'execTransaction', sql }),
+    query: <T>(sql: string, params: unknown[] = []) => send<QueryResult<T>>({ op: 'query', sql, params }),
+    exec: (sql) => send<void>({ op: 'exec', sql }),
+    execTransaction: (sql) => send<void>({ op: 'execTransaction', sql }),
     transaction: (fn, options) =>
-      serial(async () => {
+      exclusive(async () => {
         const t = await thread();
         const limit = limitOf(options);
-        const tx: Queryable = { query: <T>(sql: string, params: unknown[] = []) => call<QueryResult<T>>(t, { op: 'query', sql, params }, limit) };
+        const tx: Queryable = { query: <T>(sql: string, params: unknown[] = []) => call<QueryResult<T>>(t, { op: 'query', sql, params }, limit, true) };
         await tx.query('begin');
         try {
           const out = await fn(tx);
@@ -262,19 +306,24 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
       } catch (err) {
         return Promise.reject(err as Error);
       }
-      return run<QueryResult[]>(op, limitOf(options));
+      return send<QueryResult[]>(op, limitOf(options));
     },
-    checkpoint: () => run<void>({ op: 'checkpoint' }),
+    checkpoint: () => send<void>({ op: 'checkpoint' }),
     async close() {
       if (closed) return;
-      await serial(async () => {
+      await exclusive(async () => {
         const t = await thread().catch(() => undefined);
+        if (!t) {
+          closed = true;
+          return;
+        }
+        // Sent before the flag is set, behind whatever is still queued.
+        const done = call(t, { op: 'close' });
         closed = true;
-        if (!t) return;
         try {
-          await call(t, { op: 'close' });
+          await done;
         } finally {
-          restart(t, 'closed');
+          restart(t, 'closed', true);
           await t.worker.terminate();
         }
       });
