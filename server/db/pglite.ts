@@ -6,6 +6,8 @@
 //
 // PGlite has one connection; a query issued while another caller's transaction is open would run
 // inside that transaction, so every query and every transaction goes through one queue here.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { Db, QueryResult, Queryable, RunOptions, Statement } from './types.ts';
 
@@ -175,9 +177,9 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
     launch(gone, again);
   }
 
-  function startThread(): Promise<EngineThread> {
+  function startThread(createOnly = false): Promise<EngineThread> {
     const { port1: port, port2 } = new MessageChannel();
-    const worker = new Worker(WORKER_SCRIPT, { workerData: { dataDir, sharedBuffers, port: port2 }, transferList: [port2], execArgv: [] });
+    const worker = new Worker(WORKER_SCRIPT, { workerData: { dataDir, sharedBuffers, port: port2, createOnly }, transferList: [port2], execArgv: [] });
     // Only the port keeps the process running, and only while an answer is awaited.
     worker.unref();
     return new Promise((resolve, reject) => {
@@ -257,6 +259,12 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
     return new Promise<T>((resolve, reject) => post(t, { op, limit, inTransaction, resolve: resolve as (v: unknown) => void, reject }));
   }
 
+  if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) {
+    const maker = await startThread(true);
+    maker.ended = true;
+    maker.port.close();
+    await maker.worker.terminate();
+  }
   await launch();
 
   // Statements on their own are sent as they come and queue in the thread, so it never waits

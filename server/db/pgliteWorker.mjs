@@ -5,12 +5,11 @@
 //
 // Plain JavaScript, so the thread starts the same way under tsx, Vitest and plain node.
 //
-// The data folder, shared_buffers and the port to talk on come as workerData. Messages in: {id, op, ...} with op one
+// The data folder, shared_buffers and the port to talk on come as workerData (with `createOnly`,
+// the thread only creates the data folder and says {ready}). Messages in: {id, op, ...} with op one
 // of 'query' {sql, params}, 'exec' {sql}, 'execTransaction' {sql}, 'pipeline' {statements:
 // [{sql, values}]}, 'checkpoint', 'close'. Messages out: {ready} once the database is open (or
 // {openError}), then per message {id, value} or {id, error}, one after the other in arrival order.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { workerData } from 'node:worker_threads';
 import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
@@ -20,7 +19,7 @@ const PREPARED_LIMIT = 256;
 /** "cached plan must not change result type", "prepared statement does not exist". */
 const STALE_PREPARED = new Set(['0A000', '26000']);
 
-const { dataDir, sharedBuffers, port } = workerData;
+const { dataDir, sharedBuffers, port, createOnly } = workerData;
 
 function createPglite() {
   return PGlite.create({
@@ -32,14 +31,7 @@ function createPglite() {
 }
 
 async function open() {
-  const fresh = !dataDir || !existsSync(join(dataDir, 'PG_VERSION'));
-  let pg = await createPglite();
-  if (fresh && dataDir) {
-    // Creating a data folder runs initdb in a WebAssembly instance of its own, whose ~400 MB
-    // stay referenced by the PGlite that ran it. Opening the new folder afresh lets them go.
-    await pg.close();
-    pg = await createPglite();
-  }
+  const pg = await createPglite();
   // Prove the folder is usable now rather than at the first request.
   await pg.query('select 1');
   return pg;
@@ -134,25 +126,36 @@ function errorOf(err) {
   return out;
 }
 
-try {
-  const ops = engine(await open());
-  let tail = Promise.resolve();
-  port.on('message', (msg) => {
-    tail = tail.then(async () => {
-      try {
-        const value = await ops[msg.op](msg);
+if (createOnly) {
+  // A new data folder is made by a thread of its own: initdb runs in a WebAssembly instance
+  // whose ~400 MB stay referenced by the PGlite that ran it, and all of it goes with the thread.
+  try {
+    await (await createPglite()).close();
+    port.postMessage({ ready: true });
+  } catch (err) {
+    port.postMessage({ openError: errorOf(err) });
+  }
+} else {
+  try {
+    const ops = engine(await open());
+    let tail = Promise.resolve();
+    port.on('message', (msg) => {
+      tail = tail.then(async () => {
         try {
-          port.postMessage({ id: msg.id, value });
+          const value = await ops[msg.op](msg);
+          try {
+            port.postMessage({ id: msg.id, value });
+          } catch (err) {
+            // A value that cannot be copied to the other thread (none of PGlite's types should be).
+            port.postMessage({ id: msg.id, error: errorOf(err) });
+          }
         } catch (err) {
-          // A value that cannot be copied to the other thread (none of PGlite's types should be).
           port.postMessage({ id: msg.id, error: errorOf(err) });
         }
-      } catch (err) {
-        port.postMessage({ id: msg.id, error: errorOf(err) });
-      }
+      });
     });
-  });
-  port.postMessage({ ready: true });
-} catch (err) {
-  port.postMessage({ openError: errorOf(err) });
+    port.postMessage({ ready: true });
+  } catch (err) {
+    port.postMessage({ openError: errorOf(err) });
+  }
 }
