@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetCatalog } from './rest/index.ts';
 import { ENGINES, newUserClient, startTestBackend, type TestBackend, type UserClient } from './testing/backend.ts';
 
+// Long enough for the first statements after PGlite reopened its data folder (read from cold
+// caches) on a busy machine, short enough to keep the runaway cases quick.
+const LIMIT_MS = 1000;
+
 describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
   if (skip) {
     it.skip(`skipped: ${skip}`, () => {});
@@ -15,7 +19,7 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
   let alice: UserClient;
 
   beforeAll(async () => {
-    backend = await startTestBackend({ engine, statementTimeoutMs: 400 });
+    backend = await startTestBackend({ engine, statementTimeoutMs: LIMIT_MS });
     alice = await newUserClient(backend.url, backend.anonKey);
     await backend.server.db.exec(`
       create table public.pipeline_probe (id int primary key);
@@ -95,7 +99,7 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
   it("runs the caller's statement as the caller with the configured time limit", async () => {
     const res = await rest('rpc/caller_settings', alice.session.access_token, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ timeout: '400ms', role: 'authenticated', sub: alice.user.id });
+    expect(await res.json()).toEqual({ timeout: `${LIMIT_MS}ms`, role: 'authenticated', sub: alice.user.id });
   });
 
   // PostgreSQL cancels the statement itself; PGlite cannot, so there its database thread is
@@ -122,7 +126,8 @@ describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
     const answer = await slow;
     expect(answer.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
     expect(answer.status).toBe(500);
-    expect(answer.ms).toBeLessThan(3000);
+    expect(answer.ms).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+    expect(answer.ms).toBeLessThan(LIMIT_MS + 2000);
     const read = await queued;
     expect(read.status).toBe(200);
     expect(read.body.map((r) => r.body)).toContain(note);
