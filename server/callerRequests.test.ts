@@ -8,7 +8,7 @@ import { ENGINES, newUserClient, startTestBackend, type TestBackend, type UserCl
 
 // Long enough for the first statements after PGlite reopened its data folder (read from cold
 // caches) on a busy machine, short enough to keep the runaway cases quick.
-const LIMIT_MS = 1000;
+const LIMIT_MS = 1200;
 
 describe.each(ENGINES)('caller requests on $engine', ({ engine, skip }) => {
   if (skip) {
