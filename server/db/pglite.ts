@@ -6,6 +6,10 @@
 //
 // PGlite has one connection; a query issued while another caller's transaction is open would run
 // inside that transaction, so every query and every transaction goes through one queue here.
+// Without a data folder (in memory, for tests) a reopened database starts empty.
+//
+// Internal work (bootstrap, migrations, the accounts service's own statements) has no limit, as
+// on PostgreSQL; callers' statements get theirs through RunOptions (asCaller.ts).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
