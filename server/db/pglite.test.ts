@@ -60,4 +60,20 @@ describe('PGlite statement time limit', () => {
     expect((await db.query<{ n: number }>('select count(*)::int as n from (select pg_sleep(0.001) from generate_series(1, 500)) s')).rows).toEqual([{ n: 500 }]);
     expect(opened).toBe(before);
   });
+
+  it('closes while a statement runs past its limit, and the folder opens again with what was written', async () => {
+    const other = join(dir, 'closing');
+    const first = await openPglite(other);
+    await first.exec('create table kept (id int); insert into kept values (7);');
+    const runaway = first.pipeline([{ sql: RUNAWAY }], { timeoutMs: LIMIT_MS }).catch((err: { code?: string }) => err.code);
+    await expect(first.close()).resolves.toBeUndefined();
+    expect(await runaway).toBe('57014');
+    await expect(first.query('select 1')).rejects.toThrow('database is closed');
+    const again = await openPglite(other);
+    try {
+      expect((await again.query('select id from kept')).rows).toEqual([{ id: 7 }]);
+    } finally {
+      await again.close();
+    }
+  });
 });

@@ -334,6 +334,11 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
         closed = true;
         try {
           await done;
+        } catch (err) {
+          // Ended on the way by a statement ahead of it that ran past its limit: the files are
+          // as after kill -9, which the next start recovers. Anything else (a failed
+          // checkpoint) is for the caller to hear.
+          if (!t.ended) throw err;
         } finally {
           restart(t, 'closed', true);
           await t.worker.terminate();
