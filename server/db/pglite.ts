@@ -235,6 +235,7 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
         await after?.catch(() => undefined);
         const t = await startThread();
         options.onOpen?.();
+        if (after) console.error(`[db] the embedded database is open again after ${Date.now() - launchedAt} ms`);
         // Ahead of anything that waited for the reopen, in their order.
         for (const p of resend) post(t, p);
         return t;
