@@ -16,7 +16,7 @@ import { stepGpsFix, type GpsFilterState } from '../src/activity/gps.ts';
 import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack, type TrackPoint } from '../src/activity/testing/gpx.ts';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
-import { startTileServer, tilePng, localTileEnv, useLocalTiles, type TileServer } from './tileServer.ts';
+import { startTileServer, tilePng, localTileEnv, type TileServer } from './tileServer.ts';
 
 const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[activity e2e] GPS replay skipped: ${GPS_FIXTURES_LABEL} is absent`);
@@ -46,10 +46,9 @@ afterAll(async () => {
   await tiles?.close();
 });
 
-/** A page whose /config.json also names the local tile server (the server's own values kept). */
+/** A page of the app, whose server names the local tile server in /config.json. */
 async function openActivityApp(): Promise<AppPage> {
   const t = await openApp(browser, app, { serviceWorkers: 'block' });
-  await useLocalTiles(t.page, app.url, tiles, { geocoder: true });
   // Counts every use of the browser's geolocation by the page.
   await t.page.addInitScript(() => {
     const w = window as unknown as { __geoCalls: number };

@@ -91,18 +91,10 @@ afterAll(async () => {
   await geo?.close();
 });
 
-/** A page whose /config.json points tiles and the geocoder at the local stand-in. */
+/** A page of the app, whose server points tiles and the geocoder at the local stand-in. */
 async function openExtrasApp(native?: { locationOn: boolean }): Promise<AppPage> {
   const t = await openApp(browser, app, { serviceWorkers: 'block' });
   if (native) await t.page.addInitScript(installNativeStandIn, native);
-  await t.page.route(`${app.url}/config.json`, async (route) => {
-    const res = await route.fetch();
-    const json = (await res.json()) as Record<string, unknown>;
-    await route.fulfill({
-      response: res,
-      json: { ...json, tileSatelliteUrl: `${geo.url}/sat/{z}/{y}/{x}`, tilePlacesUrl: `${geo.url}/places/{z}/{y}/{x}`, geocoderUrl: `${geo.url}/geo` },
-    });
-  });
   return t;
 }
 

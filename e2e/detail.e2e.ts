@@ -17,7 +17,7 @@ import { gpsFixturesAvailable, GPS_FIXTURES_LABEL, loadTrack } from '../src/acti
 import type { HrSample, RoutePoint, SessionRecord, SplitPoint } from '../src/shell/records.ts';
 import { launchBrowser, pinnedClockStart, ROOT, startApp, type RunningApp } from './harness.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
-import { flatTilePng, startTileServer, localTileEnv, useLocalTiles, type TileServer } from './tileServer.ts';
+import { flatTilePng, startTileServer, localTileEnv, type TileServer } from './tileServer.ts';
 
 const haveFixtures = gpsFixturesAvailable();
 if (!haveFixtures) console.warn(`[detail e2e] walk detail skipped: ${GPS_FIXTURES_LABEL} is absent`);
@@ -141,7 +141,6 @@ afterAll(async () => {
 /** The app signed in, with these records on the device from before the load and the local tiles configured. */
 async function openWithRecords(records: SessionRecord[]): Promise<AppPage> {
   const t = await openApp(browser, app, { serviceWorkers: 'block' });
-  await useLocalTiles(t.page, app.url, tiles);
   await t.page.addInitScript((list) => {
     if (!sessionStorage.getItem('seeded')) {
       sessionStorage.setItem('seeded', '1');

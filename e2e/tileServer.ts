@@ -85,27 +85,6 @@ export function localTileEnv(tiles: TileServer, options: { geocoder?: boolean } 
 }
 
 /**
- * Makes the page's /config.json (from the app at `appUrl`) also name the tile server, the
- * server's own values kept; with `geocoder`, its "/geo" (which answers 404) as the geocoder too.
- * The page's security policy names only what the server was configured with (localTileEnv).
- */
-export async function useLocalTiles(page: Page, appUrl: string, tiles: TileServer, options: { geocoder?: boolean } = {}): Promise<void> {
-  await page.route(`${appUrl}/config.json`, async (route) => {
-    const res = await route.fetch();
-    const json = (await res.json()) as Record<string, unknown>;
-    await route.fulfill({
-      response: res,
-      json: {
-        ...json,
-        tileSatelliteUrl: `${tiles.url}/sat/{z}/{y}/{x}`,
-        tilePlacesUrl: `${tiles.url}/places/{z}/{y}/{x}`,
-        ...(options.geocoder ? { geocoderUrl: `${tiles.url}/geo` } : {}),
-      },
-    });
-  });
-}
-
-/**
  * Answers every request of the page to a host other than this machine inside the browser: map
  * tiles (any "/tile/" or z/y/x address) with `png`, everything else refused. For pages that keep
  * the built-in tile hosts, which the page's security policy names; nothing leaves the machine.
