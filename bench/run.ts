@@ -1,4 +1,5 @@
-// npm run bench [name ...]: every benchmark, or only the named ones (api, frames, counting, pose, gps, map, feed).
+// npm run bench [name ...]: every benchmark, or only the named ones (api, frames, counting, pose, gps, map, feed;
+// lighthouse runs only when named).
 //   api     the table API's overhead over direct SQL, on PGlite and on PostgreSQL (skipped with its
 //           reason when no PostgreSQL server programs are installed), the server in its own
 //           process driven by autocannon. Loopback only.
@@ -10,6 +11,9 @@
 //   feed    200 signed-in clients reading the feed page (20 posts with author, like and comment
 //           rows) and liking, on PGlite and PostgreSQL side by side; loopback only
 //           (BENCH_FEED_SECONDS, default 30; BENCH_FEED_CLIENTS, default 200)
+//   lighthouse  Lighthouse performance (mobile preset) of / and /demo on a fresh build, three runs
+//           each, medians with the load average; Lighthouse comes through npx, never from
+//           package.json (see bench/lighthouse.ts). Loopback only.
 //   BENCH_SECONDS  seconds per API case (default 3)
 import { ENGINES } from '../server/testing/backend.ts';
 import { runApiOverhead, type CaseResult } from './api-overhead.ts';
@@ -107,7 +111,11 @@ const BENCHES: Record<string, () => Promise<void>> = {
   gps: benchGps,
   map: async () => (await import('./map-route.ts')).benchMapRoute(),
   feed: benchFeed,
+  lighthouse: async () => (await import('./lighthouse.ts')).benchLighthouse(),
 };
+
+// Slow and needing a tool from outside the project: run only when asked for by name.
+const ON_REQUEST = new Set(['lighthouse']);
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
@@ -117,7 +125,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  for (const name of wanted.length ? wanted : Object.keys(BENCHES)) {
+  for (const name of wanted.length ? wanted : Object.keys(BENCHES).filter((n) => !ON_REQUEST.has(n))) {
     console.log(`\n=== ${name} ===`);
     try {
       await BENCHES[name]!();

@@ -27,7 +27,9 @@ registerStartup('setup', 'welcome', () => {
 });
 registerStartup('native', 'auth', setupDeepLinkListeners, 10);
 registerStartup('pageRead', 'demo', initDemoMode, 10);
-registerStartup('pageRead', 'profile', renderProf, 20);
+// The profile screen is drawn at start too, but only once the page is idle: it is not shown
+// yet, and its code is a chunk of its own.
+registerStartup('idle', 'profile', renderProf, 20);
 registerStartup('pageRead', 'auth', checkExistingSession, 50);
 registerStartup('pageRead', 'referral', captureReferrer, 70);
 registerStartup(

@@ -1,6 +1,8 @@
 // The page's start-up, in a fixed order: the splash and the carousel decision first and
 // synchronously, then the local records and theme (before anything below the splash shows),
 // then the features' set-up, the work that needs the whole page, and finally the offline worker.
+// The steps run in short tasks (startup.ts); code of screens not shown at start loads when the
+// page is idle after loading.
 
 import './styles.css';
 import { startSplash } from './splash.ts';
@@ -16,7 +18,7 @@ import { CONFIG, loadRuntimeConfig } from './config.ts';
 import { initBackend } from './backend.ts';
 import { isNativeApp } from './plugins.ts';
 import { initBackNavigation } from './back.ts';
-import { registerStartup, runStartupPhase, runStep } from './startup.ts';
+import { registerStartup, runStartupPhase, runStep, whenIdle, yieldIfDue } from './startup.ts';
 import { registerOfflineWorker } from '../worker/register.ts';
 // The features: each registers its screens' renders and its start-up steps with the shell.
 import '../camera/index.ts';
@@ -63,19 +65,22 @@ function pickWorkoutBackground(random: () => number = Math.random): void {
   document.documentElement.dataset.workoutBg = random() < 0.5 ? 'lift' : 'run';
 }
 
-function whenPageRead(): void {
-  runStartupPhase('pageRead');
+function pageRead(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(), { once: true }));
 }
 
-function whenLoaded(): void {
-  runStartupPhase('loaded');
+function loaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((done) => window.addEventListener('load', () => done(), { once: true }));
 }
 
 async function start(): Promise<void> {
   // 1–2. Splash and first-run carousel.
   startSplash();
   initOnboarding();
-  runStartupPhase('early');
+  await runStartupPhase('early');
+  await yieldIfDue();
 
   // 3.
   pickWorkoutBackground();
@@ -84,17 +89,21 @@ async function start(): Promise<void> {
   // 4. Local records and the theme, before anything below the splash is seen.
   loadRecords(!systemPrefersLight());
   applyTheme();
+  await yieldIfDue();
   applySettings();
+  await yieldIfDue();
 
-  // 5. Navigation clearance and the system theme.
+  // 5. Navigation clearance and the system theme. The page may have finished loading during
+  // the steps above; the timer below covers that.
   window.addEventListener('load', syncNavClearance);
   window.addEventListener('resize', syncNavClearance);
   syncNavClearance();
   setTimeout(syncNavClearance, CLEARANCE_RESYNC_MS);
   watchSystemTheme();
+  await yieldIfDue();
 
   // 6. Feature set-up. The backend client waits for the runtime configuration.
-  runStartupPhase('setup');
+  await runStartupPhase('setup');
   setupDrawerOutsideClick();
   initBackNavigation(isNativeApp());
   try {
@@ -105,18 +114,21 @@ async function start(): Promise<void> {
   applyDocLinks();
   // The settings screen shows the support address, which the runtime file may have changed.
   applySettings();
+  await yieldIfDue();
   runStep('backend', initBackend);
-  if (isNativeApp()) runStartupPhase('native');
-  runStartupPhase('configured');
+  await yieldIfDue();
+  if (isNativeApp()) await runStartupPhase('native');
+  await runStartupPhase('configured');
   setupActCardHandle();
 
-  // 7. Module scripts run once the page has been read; the check keeps that true if this moves.
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', whenPageRead, { once: true });
-  else whenPageRead();
+  // 7. Module scripts run once the page has been read; the wait keeps that true if this moves.
+  await pageRead();
+  await runStartupPhase('pageRead');
 
-  // 8.
-  if (document.readyState === 'complete') whenLoaded();
-  else window.addEventListener('load', whenLoaded, { once: true });
+  // 8., then the code of the screens not shown yet, when the page is idle.
+  await loaded();
+  await runStartupPhase('loaded');
+  whenIdle(() => void runStartupPhase('idle'));
 }
 
 void start();

@@ -1,4 +1,4 @@
-// Social screens: feed, own posts, groups and the leaderboard, and the leaderboard choice at start.
+// Social screens: feed, own posts, groups and the leaderboard, and the leaderboard choice.
 // The feed and leaderboard code loads on the first visit of their screens, keeping it out of the
 // initial page.
 import { registerScreen } from '../shell/nav.ts';
@@ -6,7 +6,18 @@ import { registerStartup } from '../shell/startup.ts';
 import { loadGroupDetail, loadMyGroups, openCreateGroupPrompt, openJoinGroupPrompt } from './groups.ts';
 
 const feed = () => import('./feed.ts');
-const leaderboard = () => import('./leaderboard.ts');
+type LeaderboardModule = typeof import('./leaderboard.ts');
+let leaderboardLoading: Promise<LeaderboardModule> | null = null;
+
+/** The leaderboard's code, with the stored choice to take part read once when it arrives. */
+function leaderboard(): Promise<LeaderboardModule> {
+  leaderboardLoading ??= import('./leaderboard.ts').then((m) => {
+    m.loadLbOptIn();
+    return m;
+  });
+  leaderboardLoading.catch(() => (leaderboardLoading = null));
+  return leaderboardLoading;
+}
 
 registerScreen('pg-feed', () => feed().then((m) => m.renderFeed()));
 registerScreen('pg-my-posts', () => feed().then((m) => m.renderMyPosts()));
@@ -14,7 +25,8 @@ registerScreen('pg-groups', loadMyGroups);
 registerScreen('pg-group-detail', loadGroupDetail);
 registerScreen('pg-leaderboard', () => leaderboard().then((m) => m.renderLeaderboard()));
 
-registerStartup('configured', 'leaderboard', () => leaderboard().then((m) => m.loadLbOptIn()), 40);
+// Loaded when the page is idle after start, so it never competes with the first screen.
+registerStartup('idle', 'leaderboard', leaderboard, 40);
 
 registerStartup('setup', 'groups', () => {
   document.getElementById('groupsCreateBtn')?.addEventListener('click', () => openCreateGroupPrompt());
