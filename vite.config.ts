@@ -125,11 +125,36 @@ function realtimeOnDemand(): Plugin {
   };
 }
 
+// The start-up style sheet goes into the page itself: the splash and the first screen then paint
+// from the page alone, without waiting for a second request, which on a phone's network is the
+// longest wait before the first paint. Style sheets of screens loaded later stay files.
+function inlineStartupStyles(): Plugin {
+  return {
+    name: 'tavrik-inline-startup-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return tag;
+          const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          // Dropped from the output, so the offline worker does not cache it twice.
+          delete bundle[file];
+          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+        });
+      },
+    },
+  };
+}
+
 // The page and its static root; the local backend serves dist/ on the same origin.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [realtimeOnDemand(), mediapipeAssets(), offlineWorker(), precompress()],
+  plugins: [realtimeOnDemand(), inlineStartupStyles(), mediapipeAssets(), offlineWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
