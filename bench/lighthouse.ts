@@ -10,6 +10,7 @@
 //   BENCH_LIGHTHOUSE_RUNS   runs per page (default 3)
 //   BENCH_LIGHTHOUSE_PAGES  comma-separated paths (default "/,/demo")
 //   BENCH_LIGHTHOUSE_KEEP   folder to keep each run's JSON report in (default: a temporary one, removed)
+//   BENCH_LIGHTHOUSE_CAMERA=0  no camera at all
 //   BENCH_LIGHTHOUSE_ARGS   extra Lighthouse arguments, space-separated (experiments)
 //   BENCH_LIGHTHOUSE_NO_BUILD=1  serve the existing dist/ as it is
 
@@ -22,7 +23,8 @@ import { fakeCameraArgs } from '../e2e/fakeCamera.ts';
 
 const LIGHTHOUSE_VERSION = '12';
 const RUN_TIMEOUT_MS = 180_000;
-const CHROME_FLAGS = ['--headless=new', '--no-sandbox', ...fakeCameraArgs()];
+// BENCH_LIGHTHOUSE_CAMERA=0 leaves the camera out (the demo then ends in its camera alert).
+const CHROME_FLAGS = ['--headless=new', '--no-sandbox', ...(process.env.BENCH_LIGHTHOUSE_CAMERA === '0' ? [] : fakeCameraArgs())];
 
 interface Run {
   score: number;
