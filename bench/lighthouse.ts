@@ -61,8 +61,10 @@ async function lighthouseCommand(): Promise<string[] | null> {
     console.log(`Lighthouse ${probe.out.trim().split('\n').pop()} (${fromEnv ? fromEnv : `npx lighthouse@${LIGHTHOUSE_VERSION}`})`);
     return cmd;
   }
+  const lines = probe.out.trim().split('\n');
+  const why = lines.find((l) => /error|not found|cannot/i.test(l)) ?? lines.pop() ?? '';
   console.log(
-    `lighthouse: skipped, Lighthouse is not available (${cmd.join(' ')} --version failed: ${probe.out.trim().split('\n').pop() ?? ''}).\n` +
+    `lighthouse: skipped, Lighthouse is not available (${cmd.join(' ')} --version failed: ${why.trim()}).\n` +
       `  It is not a dependency of this project: let npx fetch it (needs the npm registry once), or install it\n` +
       `  elsewhere (npm install --prefix /some/folder lighthouse@${LIGHTHOUSE_VERSION}) and set LIGHTHOUSE_CLI to its cli/index.js.`,
   );
