@@ -128,6 +128,9 @@ function realtimeOnDemand(): Plugin {
 // The start-up style sheet goes into the page itself: the splash and the first screen then paint
 // from the page alone, without waiting for a second request, which on a phone's network is the
 // longest wait before the first paint. Style sheets of screens loaded later stay files.
+// Chunks loaded later that share code with the entry name the entry's sheet among the files to
+// fetch before they run; the loader skips a sheet the page already links, so the page keeps a
+// disabled link to it (never fetched, never applied) and the file stays in the build.
 function inlineStartupStyles(): Plugin {
   return {
     name: 'tavrik-inline-startup-styles',
@@ -137,13 +140,11 @@ function inlineStartupStyles(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+        return html.replace(/<link rel="stylesheet"((?: crossorigin)?) href="\/(assets\/[^"]+\.css)">/g, (tag, cors: string, file: string) => {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') return tag;
           const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-          // Dropped from the output, so the offline worker does not cache it twice.
-          delete bundle[file];
-          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style><link rel="stylesheet"${cors} href="/${file}" disabled>`;
         });
       },
     },
