@@ -10,19 +10,25 @@ const ROOT = dirname(fileURLToPath(import.meta.url));
 // and data files next to themselves; bundled they break. They are served from our own origin
 // under /mediapipe/<package>/ as the installed packages ship them: copied into the build, and
 // read straight from node_modules by the dev server. Only the lightest model is needed.
-export const MEDIAPIPE_FILES: Readonly<Record<string, readonly string[]>> = {
-  pose: [
+//
+// pose.js probes the browser for WebAssembly SIMD and then loads one of two builds of its engine;
+// every other file is shared. The offline worker stores only the running build's files (the page
+// tells it which at the first camera start), so the two are listed apart. The package also ships
+// an empty pose_solution_simd_wasm_bin.data that nothing requests: left out.
+export const POSE_FILES = {
+  shared: [
     'pose.js',
     'pose_web.binarypb',
     'pose_landmark_lite.tflite',
     'pose_solution_packed_assets.data',
     'pose_solution_packed_assets_loader.js',
-    'pose_solution_simd_wasm_bin.js',
-    'pose_solution_simd_wasm_bin.wasm',
-    'pose_solution_simd_wasm_bin.data',
-    'pose_solution_wasm_bin.js',
-    'pose_solution_wasm_bin.wasm',
   ],
+  simd: ['pose_solution_simd_wasm_bin.js', 'pose_solution_simd_wasm_bin.wasm'],
+  plain: ['pose_solution_wasm_bin.js', 'pose_solution_wasm_bin.wasm'],
+} as const;
+
+export const MEDIAPIPE_FILES: Readonly<Record<string, readonly string[]>> = {
+  pose: [...POSE_FILES.shared, ...POSE_FILES.simd, ...POSE_FILES.plain],
   camera_utils: ['camera_utils.js'],
 };
 
@@ -68,7 +74,8 @@ function mediapipeAssets(): Plugin {
 
 // The offline worker is a script of its own at the site root (/sw.js), built after the page so
 // it can carry the list of the page's built files: the app shell it caches at install. The pose
-// estimator's files are listed by name; the worker places them under the configured model base.
+// estimator's files are listed by name and build; the worker places them under the configured
+// model base and stores them at the first camera start, not at install.
 const WORKER_ENTRY = join(ROOT, 'src', 'worker', 'sw.ts');
 const SHELL_EXTRAS = ['/manifest.json', '/icon-192.png', '/icon-512.png', '/config.json'];
 
@@ -89,7 +96,7 @@ function offlineWorker(): Plugin {
           .map((f) => `/${f}`),
         ...SHELL_EXTRAS,
       ];
-      const shell = { app, pose: MEDIAPIPE_FILES.pose ?? [], cameraUtils: MEDIAPIPE_FILES.camera_utils ?? [] };
+      const shell = { app, pose: POSE_FILES, cameraUtils: MEDIAPIPE_FILES.camera_utils ?? [] };
       await viteBuild({
         configFile: false,
         publicDir: false,

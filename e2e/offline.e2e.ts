@@ -1,9 +1,13 @@
 // The offline worker in real Chromium. Offline is made by stopping the app's server: Playwright's
-// offline switch does not reach the worker's own fetches. Covered: a phone that opened the app
-// online starts it with the server gone, runs the pose model from the cache on a fixture clip and
-// stores the finished workout, with nothing of "/api/" or the backend ever answered from the
-// cache; a new deploy (another cache name) drops the old cache and reloads the open page exactly
-// once; the browser's own installability verdict.
+// offline switch does not reach the worker's own fetches. Covered: the install stores the app's
+// files and no pose file; the first camera start stores exactly the files the pose estimator
+// loads (one engine build, never the other) before the estimator runs, so the server may go the
+// moment the skeleton shows; a phone that opened the camera online then starts the app with the
+// server gone, runs the pose model from the cache on a fixture clip and stores the finished
+// workout, with nothing of "/api/" or the backend ever answered from the cache; a phone that never
+// opened the camera online is told so instead of waiting for a model that never comes; a new
+// deploy (another cache name) drops the old cache and reloads the open page exactly once; the
+// browser's own installability verdict.
 
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +15,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserArgs, chromiumPath, launchBrowser, ROOT, startApp, type RunningApp } from './harness.ts';
-import { openApp, signUp, type AppPage } from './pages.ts';
+import { completeSignIn, openApp, signUp, type AppPage } from './pages.ts';
 import { launchWithFakeCamera, slowMjpeg, VIDEO_DIR, waitForSkeleton } from './fakeCamera.ts';
 
 const CLIP = join(VIDEO_DIR, 'squat_007.mjpeg');
@@ -20,6 +24,24 @@ if (!haveFixtures) console.warn('[offline e2e] camera case skipped: ../shared/fi
 
 const CACHE = 'tavrik-v8';
 const BACKEND_OR_API = /\/api\/|\/(auth|rest|storage|functions)\/v1\//;
+const MEDIAPIPE = /^\/mediapipe\//;
+/** The engine build Chromium runs (it has WebAssembly SIMD) and the one it never loads. */
+const SIMD_ENGINE = ['/mediapipe/pose/pose_solution_simd_wasm_bin.js', '/mediapipe/pose/pose_solution_simd_wasm_bin.wasm'];
+const PLAIN_ENGINE = ['/mediapipe/pose/pose_solution_wasm_bin.js', '/mediapipe/pose/pose_solution_wasm_bin.wasm'];
+const NOT_SAVED_ALERT =
+  "Pose tracking failed to start: the pose model is not saved on this device yet. Start the camera once with a network connection; after that it works offline too.\n\nThe camera will still show, but reps won't be counted.";
+
+/** Every /mediapipe/ file the page itself loads (the estimator's requests), with how it was answered. */
+function watchPoseLoads(page: Page): { path: string; status: number; fromWorker: boolean }[] {
+  const seen: { path: string; status: number; fromWorker: boolean }[] = [];
+  page.on('response', (res) => {
+    const path = new URL(res.url()).pathname;
+    if (MEDIAPIPE.test(path)) seen.push({ path, status: res.status(), fromWorker: res.fromServiceWorker() });
+  });
+  return seen;
+}
+
+const uniqueSorted = (list: string[]) => [...new Set(list)].sort();
 
 async function waitControlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', null, { timeout: 30_000 });
@@ -67,37 +89,59 @@ describe.skipIf(!haveFixtures)('offline start and camera workout', () => {
     if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 
-  it('starts, counts with the cached pose model and stores the workout with the server gone', async () => {
+  it('stores one pose build at the first camera start, then starts, counts and stores the workout with the server gone', async () => {
     const tab = await openApp(browser, app!);
     const { page } = tab;
     await tab.context.grantPermissions(['camera'], { origin: app!.url });
+    // A second phone that opens the app online but never the camera.
+    const fresh = await openApp(browser, app!, { reducedMotion: 'reduce' });
+    await fresh.context.grantPermissions(['camera'], { origin: app!.url });
     const fromCache: string[] = [];
     page.on('response', (res) => {
       if (res.fromServiceWorker() && BACKEND_OR_API.test(res.url())) fromCache.push(res.url());
     });
+    const poseLoads = watchPoseLoads(page);
 
     // The guided tour of a new user would cover home; it is not what this test is about.
-    await page.addInitScript(() => localStorage.setItem('rc_tour_done', '1'));
-    // Online: sign up, let the worker take control, open the camera once.
+    for (const t of [tab, fresh]) await t.page.addInitScript(() => localStorage.setItem('rc_tour_done', '1'));
+    // Online: sign up and let the worker take control. Its install stored the app, no pose file.
     await tab.goto('/');
     await signUp(tab);
     await waitControlled(page);
+    const installed = await cacheState(page);
+    expect(installed.names).toEqual([CACHE]);
+    for (const f of ['/index.html', '/manifest.json']) expect(installed.urls).toContain(f);
+    expect(installed.urls.filter((u) => MEDIAPIPE.test(u))).toEqual([]);
+    await fresh.goto('/');
+    await signUp(fresh);
+    await waitControlled(fresh.page);
+
+    // The first camera start. The moment the skeleton shows, the cache must already hold every
+    // file the estimator loaded, and nothing of the other engine build: no waiting here, or a
+    // worker still storing while the server goes would pass unseen.
     await openSquatCamera(tab);
-    await tab.tap('#camBackBtn');
     const online = await cacheState(page);
-    expect(online.names).toEqual([CACHE]);
-    for (const f of ['/index.html', '/manifest.json', '/mediapipe/pose/pose.js', '/mediapipe/pose/pose_landmark_lite.tflite', '/mediapipe/camera_utils/camera_utils.js']) {
-      expect(online.urls).toContain(f);
-    }
+    const loaded = uniqueSorted(poseLoads.map((l) => l.path));
+    expect(loaded).toEqual(expect.arrayContaining(['/mediapipe/pose/pose.js', '/mediapipe/camera_utils/camera_utils.js', ...SIMD_ENGINE]));
+    expect(uniqueSorted(online.urls.filter((u) => MEDIAPIPE.test(u)))).toEqual(loaded);
+    for (const f of PLAIN_ENGINE) expect(online.urls).not.toContain(f);
+    // Stored once by the worker before the estimator ran, so the estimator's loads came from it.
+    expect(poseLoads.filter((l) => l.status !== 200 || !l.fromWorker)).toEqual([]);
     expect(online.urls.filter((u) => BACKEND_OR_API.test(u))).toEqual([]);
-    expect(online.urls.some((u) => /^\/mediapipe\/pose\/pose_solution.*wasm_bin\.wasm$/.test(u))).toBe(true);
 
     // Offline.
     await app!.stop();
     app = undefined;
+    await tab.tap('#camBackBtn');
+    poseLoads.length = 0;
     await tab.reload();
+    // As a user would: past the splash, and the restored sign-in landed (it lands on home, and
+    // would take a camera opened before it off the screen).
+    await completeSignIn(tab);
     expect(await tab.activeScreen()).toBe('pg-home');
     await openSquatCamera(tab);
+    expect(poseLoads.length).toBeGreaterThan(0);
+    expect(poseLoads.filter((l) => l.status !== 200 || !l.fromWorker)).toEqual([]);
     const before = (await storedSessions(tab)).length;
     await tab.tap('#startBtn');
     await page.waitForFunction(() => Number(document.getElementById('hudTotal')?.textContent) >= 2, null, { timeout: 40_000 });
@@ -112,7 +156,20 @@ describe.skipIf(!haveFixtures)('offline start and camera workout', () => {
     expect(fromCache).toEqual([]);
     expect(tab.consoleErrors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
     await tab.close();
-  }, 180_000);
+
+    // The phone that never opened the camera online: told at once, not left waiting.
+    await fresh.reload();
+    await completeSignIn(fresh);
+    expect(await fresh.activeScreen()).toBe('pg-home');
+    const alerted = fresh.page.waitForEvent('dialog', { timeout: 30_000 });
+    await fresh.tap('#homeStartBtn');
+    const dialog = await alerted;
+    expect([dialog.type(), dialog.message()]).toEqual(['alert', NOT_SAVED_ALERT]);
+    await dialog.accept();
+    expect((await cacheState(fresh.page)).urls.filter((u) => MEDIAPIPE.test(u))).toEqual([]);
+    expect(fresh.consoleErrors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
+    await fresh.close();
+  }, 240_000);
 });
 
 describe('a new deploy and installability', () => {

@@ -14,6 +14,7 @@ import './camera.css';
 import { CONFIG } from '../shell/config.ts';
 import { getPlugin, isNativeApp } from '../shell/plugins.ts';
 import { startDemo } from './demoFigure.ts';
+import { POSE_NOT_SAVED, savePoseFiles } from './poseFiles.ts';
 import type { Landmark, Vec3 } from './geometry.ts';
 import { detectFrame, getCurrentFormColor, isTracking, suspendTracking } from './counting.ts';
 import { setupTracking } from './tracking.ts';
@@ -213,6 +214,11 @@ function stopTracks(s: MediaStream | null): void {
 
 async function setupPose(video: HTMLVideoElement, run: number): Promise<void> {
   const base = poseBase();
+  // First the offline worker stores the files of the engine build this browser runs (once), so
+  // the estimator loads them from the cache, and the next start works without a network.
+  const files = await savePoseFiles();
+  if (run !== runId) return;
+  if (files.state === 'unreachable') throw new Error(POSE_NOT_SAVED);
   await Promise.all([loadScript(`${base}pose.js`), loadScript(cameraUtilsUrl())]);
   if (run !== runId) return;
   const mp = window as unknown as MediapipeGlobals;

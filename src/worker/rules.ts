@@ -88,37 +88,107 @@ export function cacheableAsset(res: { status: number; type: string }): boolean {
   return res.status === 200 && (res.type === 'basic' || res.type === 'cors' || res.type === 'default');
 }
 
+/** The pose estimator's file names by engine build (see the pose step of vite.config.ts). */
+export interface PoseFiles {
+  /** Files every browser loads: the loader scripts, the graph, the model and its packed data. */
+  shared: readonly string[];
+  /** The engine built with WebAssembly SIMD, loaded where the browser has it. */
+  simd: readonly string[];
+  /** The engine without SIMD, for the other browsers. */
+  plain: readonly string[];
+}
+
 /** The files the build lists for the worker (see the worker step of vite.config.ts). */
 export interface ShellManifest {
   /** The app's own built files, root-relative ("/index.html", "/assets/index-….js"). */
-  app: string[];
+  app: readonly string[];
   /** File names of the pose estimator package, relative to its configured base address. */
-  pose: string[];
+  pose: PoseFiles;
   /** File names of the camera frame pump, which sits beside the pose package ("../camera_utils/"). */
-  cameraUtils: string[];
+  cameraUtils: readonly string[];
+}
+
+/** Every address added to the cache at install: the app's own files. The pose files wait for the camera. */
+export function shellEntries(manifest: ShellManifest, origin: string): string[] {
+  const out: string[] = [];
+  for (const f of manifest.app) {
+    const u = new URL(f, origin).href;
+    if (!out.includes(u)) out.push(u);
+  }
+  return out;
+}
+
+function poseBaseUrl(poseBase: string, origin: string): URL | undefined {
+  try {
+    return new URL(poseBase.endsWith('/') ? poseBase : `${poseBase}/`, origin);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Every address added to the cache at install: the app's files, then the pose estimator's
- * scripts, model, wasm and data files at the configured base, then the frame pump beside it.
+ * The addresses the pose estimator loads in a browser with (`simd`) or without SIMD: the shared
+ * files and that build's engine at the configured base, then the frame pump beside it. The other
+ * build's files are never among them.
  */
-export function shellEntries(manifest: ShellManifest, origin: string, poseBase: string): string[] {
-  const out: string[] = [];
-  const add = (u: string) => {
-    if (!out.includes(u)) out.push(u);
-  };
-  for (const f of manifest.app) add(new URL(f, origin).href);
-  let base: URL | undefined;
-  try {
-    base = new URL(poseBase.endsWith('/') ? poseBase : `${poseBase}/`, origin);
-  } catch {
-    base = undefined;
+export function poseEntries(manifest: ShellManifest, origin: string, poseBase: string, simd: boolean): string[] {
+  const base = poseBaseUrl(poseBase, origin);
+  if (!base) return [];
+  const files = [...manifest.pose.shared, ...(simd ? manifest.pose.simd : manifest.pose.plain)];
+  const out = files.map((f) => new URL(f, base).href);
+  for (const f of manifest.cameraUtils) out.push(new URL(`../camera_utils/${f}`, base).href);
+  return [...new Set(out)];
+}
+
+/** The addresses of the build a browser with (`simd`) or without SIMD never loads. */
+export function otherBuildEntries(manifest: ShellManifest, origin: string, poseBase: string, simd: boolean): string[] {
+  const base = poseBaseUrl(poseBase, origin);
+  if (!base) return [];
+  const keep = new Set(poseEntries(manifest, origin, poseBase, simd));
+  return (simd ? manifest.pose.plain : manifest.pose.simd).map((f) => new URL(f, base).href).filter((u) => !keep.has(u));
+}
+
+/** The page's request to store the pose files of the build it runs: {type: "CACHE_POSE", simd}. */
+export const CACHE_POSE = 'CACHE_POSE';
+/** The worker's answer on the request's port once every file is stored or known unreachable. */
+export const POSE_CACHED = 'POSE_CACHED';
+
+export interface PoseCacheRequest {
+  simd: boolean;
+}
+
+/** A CACHE_POSE message as a request, or null for any other message. */
+export function poseCacheRequest(data: unknown): PoseCacheRequest | null {
+  if (!data || typeof data !== 'object') return null;
+  const m = data as { type?: unknown; simd?: unknown };
+  if (m.type !== CACHE_POSE || typeof m.simd !== 'boolean') return null;
+  return { simd: m.simd };
+}
+
+/**
+ * What became of one pose file: already in the cache, fetched and stored now, fetched but not
+ * storable (the page can still load it from the network), or not reachable at all (offline and
+ * never stored: the estimator cannot start).
+ */
+export type PoseFileState = 'cached' | 'stored' | 'unstored' | 'unreachable';
+
+export interface PoseCacheAnswer {
+  type: typeof POSE_CACHED;
+  /** Every file is in the cache now: a later start works offline. */
+  complete: boolean;
+  /** File names (last path part) the estimator would fail to load right now. */
+  unreachable: string[];
+}
+
+/** The answer to the page from the state of every file of its build. */
+export function poseCacheAnswer(states: ReadonlyMap<string, PoseFileState>): PoseCacheAnswer {
+  const unreachable: string[] = [];
+  let complete = true;
+  for (const [url, state] of states) {
+    if (state !== 'cached' && state !== 'stored') complete = false;
+    if (state === 'unreachable') unreachable.push(new URL(url).pathname.split('/').pop() ?? url);
   }
-  if (base) {
-    for (const f of manifest.pose) add(new URL(f, base).href);
-    for (const f of manifest.cameraUtils) add(new URL(`../camera_utils/${f}`, base).href);
-  }
-  return out;
+  return { type: POSE_CACHED, complete, unreachable };
 }
 
 /** The worker's settings from its own script address: `?backend=…&pose=…`, set by the page. */

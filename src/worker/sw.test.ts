@@ -1,8 +1,23 @@
 // The offline worker against a small fake of its globals: a Map-backed cache storage, a fetch
 // that is online or offline per test, and events that record respondWith/waitUntil.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_NAME, fetchRule, parsePush, pushDisplay } from './rules.ts';
+import {
+  CACHE_NAME,
+  fetchRule,
+  otherBuildEntries,
+  parsePush,
+  poseCacheAnswer,
+  poseCacheRequest,
+  poseEntries,
+  pushDisplay,
+  type PoseFileState,
+  type ShellManifest,
+} from './rules.ts';
 import { startOfflineWorker, type WorkerScope } from './sw.ts';
+
+const EMPTY: ShellManifest = { app: [], pose: { shared: [], simd: [], plain: [] }, cameraUtils: [] };
+/** The pose package's layout in small: shared files and one engine file per build. */
+const POSE = { shared: ['pose.js', 'model.tflite'], simd: ['simd_bin.wasm'], plain: ['plain_bin.wasm'] };
 
 const ORIGIN = 'https://app.test';
 const HOSTED_BACKEND = 'https://proj.backend.test';
@@ -22,6 +37,9 @@ function fakeCaches() {
       },
       async put(r: RequestInfo | URL, res: Response) {
         store.set(keyOf(r), res);
+      },
+      async delete(r: RequestInfo | URL) {
+        return store.delete(keyOf(r));
       },
       async add(r: RequestInfo | URL) {
         const res = await scopeFetch(r instanceof Request ? r : new Request(keyOf(r)));
@@ -148,7 +166,7 @@ describe('fetch rules, first match wins', () => {
 describe('fetch handling', () => {
   it('never answers /api/ or backend calls, also when offline with a cached copy', async () => {
     const w = makeScope(`?backend=${encodeURIComponent(HOSTED_BACKEND)}`);
-    startOfflineWorker(w.scope, { app: [], pose: [], cameraUtils: [] });
+    startOfflineWorker(w.scope, EMPTY);
     network = OFFLINE;
     for (const path of ['/api/pr-data', '/rest/v1/sessions', `${HOSTED_BACKEND}/rest/v1/profiles`]) {
       await w.seed(path, 'stale');
@@ -159,7 +177,7 @@ describe('fetch handling', () => {
 
   it('pages: a 200 is cached, a 404 is returned but not cached, offline falls back to the copy, then the main page', async () => {
     const w = makeScope();
-    startOfflineWorker(w.scope, { app: [], pose: [], cameraUtils: [] });
+    startOfflineWorker(w.scope, EMPTY);
     network = (req) =>
       new URL(req.url).pathname === '/missing' ? new Response('nope', { status: 404 }) : new Response('fresh page', { status: 200 });
     expect(await (await w.get('/', HTML))!.text()).toBe('fresh page');
@@ -178,7 +196,7 @@ describe('fetch handling', () => {
 
   it('/config.json goes to the network first, so a changed value is never served stale', async () => {
     const w = makeScope();
-    startOfflineWorker(w.scope, { app: [], pose: [], cameraUtils: [] });
+    startOfflineWorker(w.scope, EMPTY);
     await w.seed('/config.json', '{"anonKey":"old"}');
     network = () => new Response('{"anonKey":"new"}', { status: 200 });
     expect(await (await w.get('/config.json'))!.text()).toBe('{"anonKey":"new"}');
@@ -189,7 +207,7 @@ describe('fetch handling', () => {
 
   it('assets: cache first, network on a miss (200 cached, others not), 408 "Offline" when both fail', async () => {
     const w = makeScope();
-    startOfflineWorker(w.scope, { app: [], pose: [], cameraUtils: [] });
+    startOfflineWorker(w.scope, EMPTY);
     await w.seed('/assets/app.js', 'cached js');
     expect(await (await w.get('/assets/app.js'))!.text()).toBe('cached js');
     expect(networkCalls).toEqual([]);
@@ -208,28 +226,21 @@ describe('fetch handling', () => {
 });
 
 describe('install, activate, update message', () => {
-  it('adds each shell entry on its own, skips a failing one, places pose files under the configured base, skips waiting', async () => {
+  it('adds each app file on its own, skips a failing one, leaves every pose file for the camera, skips waiting', async () => {
     const w = makeScope(`?pose=${encodeURIComponent('https://cdn.test/pose/')}`);
-    startOfflineWorker(w.scope, { app: ['/index.html', '/assets/a.js', '/manifest.json'], pose: ['pose.js', 'm.wasm'], cameraUtils: ['camera_utils.js'] });
+    startOfflineWorker(w.scope, { app: ['/index.html', '/assets/a.js', '/manifest.json'], pose: POSE, cameraUtils: ['camera_utils.js'] });
     network = (req) => (req.url.endsWith('/assets/a.js') ? OFFLINE() : new Response(`ok ${req.url}`, { status: 200 }));
     await w.fire('install');
     const keys = [...(w.caches.stores.get(CACHE_NAME)?.keys() ?? [])].sort();
-    expect(keys).toEqual(
-      [
-        `${ORIGIN}/index.html`,
-        `${ORIGIN}/manifest.json`,
-        'https://cdn.test/pose/pose.js',
-        'https://cdn.test/pose/m.wasm',
-        'https://cdn.test/camera_utils/camera_utils.js',
-      ].sort(),
-    );
+    expect(keys).toEqual([`${ORIGIN}/index.html`, `${ORIGIN}/manifest.json`]);
+    expect(networkCalls.filter((u) => u.startsWith('https://cdn.test/'))).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('/assets/a.js'), expect.anything());
     expect(w.scope.skipWaiting).toHaveBeenCalledTimes(1);
   });
 
   it('activation deletes every other cache, keeps the current one and claims the pages', async () => {
     const w = makeScope();
-    startOfflineWorker(w.scope, { app: [], pose: [], cameraUtils: [] });
+    startOfflineWorker(w.scope, EMPTY);
     await w.seed('/a', 'old', 'tavrik-v7');
     await w.seed('/b', 'other', 'something-else');
     await w.seed('/c', 'current');
@@ -245,9 +256,145 @@ describe('install, activate, update message', () => {
     [null, 0],
   ])('message %j → skipWaiting called %i times', async (data, times) => {
     const w = makeScope();
-    startOfflineWorker(w.scope, { app: [], pose: [], cameraUtils: [] });
+    startOfflineWorker(w.scope, EMPTY);
     await w.fire('message', { data });
     expect(w.scope.skipWaiting).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('pose files by engine build', () => {
+  const m: ShellManifest = { app: ['/index.html'], pose: POSE, cameraUtils: ['camera_utils.js'] };
+  it.each([
+    [true, '/mediapipe/pose/', [`${ORIGIN}/mediapipe/pose/pose.js`, `${ORIGIN}/mediapipe/pose/model.tflite`, `${ORIGIN}/mediapipe/pose/simd_bin.wasm`, `${ORIGIN}/mediapipe/camera_utils/camera_utils.js`], [`${ORIGIN}/mediapipe/pose/plain_bin.wasm`]],
+    [false, '/mediapipe/pose/', [`${ORIGIN}/mediapipe/pose/pose.js`, `${ORIGIN}/mediapipe/pose/model.tflite`, `${ORIGIN}/mediapipe/pose/plain_bin.wasm`, `${ORIGIN}/mediapipe/camera_utils/camera_utils.js`], [`${ORIGIN}/mediapipe/pose/simd_bin.wasm`]],
+    // A base without its trailing slash and on another host.
+    [true, 'https://cdn.test/npm/pose', ['https://cdn.test/npm/pose/pose.js', 'https://cdn.test/npm/pose/model.tflite', 'https://cdn.test/npm/pose/simd_bin.wasm', 'https://cdn.test/npm/camera_utils/camera_utils.js'], ['https://cdn.test/npm/pose/plain_bin.wasm']],
+  ])('simd %s at %s: the shared files, that build and the frame pump; never the other build', (simd, base, want, other) => {
+    expect(poseEntries(m, ORIGIN, base, simd)).toEqual(want);
+    expect(otherBuildEntries(m, ORIGIN, base, simd)).toEqual(other);
+  });
+
+  it.each([
+    [{ type: 'CACHE_POSE', simd: true }, { simd: true }],
+    [{ type: 'CACHE_POSE', simd: false }, { simd: false }],
+    [{ type: 'CACHE_POSE' }, null],
+    [{ type: 'CACHE_POSE', simd: 'yes' }, null],
+    [{ type: 'SKIP_WAITING' }, null],
+    ['CACHE_POSE', null],
+    [null, null],
+  ])('message %j → request %j', (data, want) => {
+    expect(poseCacheRequest(data)).toEqual(want);
+  });
+
+  const states = (...s: [string, PoseFileState][]) => new Map(s.map(([f, st]) => [`${ORIGIN}/mediapipe/pose/${f}`, st]));
+  it.each([
+    [states(['a.js', 'cached'], ['b.wasm', 'stored']), true, []],
+    [states(['a.js', 'cached'], ['b.wasm', 'unstored']), false, []],
+    [states(['a.js', 'unreachable'], ['b.wasm', 'stored'], ['c.data', 'unreachable']), false, ['a.js', 'c.data']],
+  ])('answer of %j: complete %s, unreachable %j', (st, complete, unreachable) => {
+    expect(poseCacheAnswer(st)).toEqual({ type: 'POSE_CACHED', complete, unreachable });
+  });
+});
+
+describe('storing the pose files at the first camera start', () => {
+  const BASE = `${ORIGIN}/mediapipe/pose/`;
+  const SIMD_FILES = [`${BASE}pose.js`, `${BASE}model.tflite`, `${BASE}simd_bin.wasm`, `${ORIGIN}/mediapipe/camera_utils/camera_utils.js`];
+  const manifest: ShellManifest = { app: ['/index.html'], pose: POSE, cameraUtils: ['camera_utils.js'] };
+  const keys = (w: ReturnType<typeof makeScope>) => [...(w.caches.stores.get(CACHE_NAME)?.keys() ?? [])].filter((k) => k.includes('/mediapipe/')).sort();
+
+  /** Sends CACHE_POSE with a reply port, as the page does; resolves with the answer after the worker's work. */
+  async function askPose(w: ReturnType<typeof makeScope>, simd: boolean) {
+    const answers: unknown[] = [];
+    await w.fire('message', { data: { type: 'CACHE_POSE', simd }, ports: [{ postMessage: (a: unknown) => answers.push(a) }] });
+    expect(answers).toHaveLength(1);
+    return answers[0];
+  }
+
+  it.each([
+    [true, SIMD_FILES],
+    [false, [`${BASE}pose.js`, `${BASE}model.tflite`, `${BASE}plain_bin.wasm`, `${ORIGIN}/mediapipe/camera_utils/camera_utils.js`]],
+  ])('simd %s: stores that build only, answers once every file is stored, and fetches nothing the second time', async (simd, files) => {
+    const w = makeScope();
+    startOfflineWorker(w.scope, manifest);
+    expect(await askPose(w, simd)).toEqual({ type: 'POSE_CACHED', complete: true, unreachable: [] });
+    expect(keys(w)).toEqual([...files].sort());
+    expect([...networkCalls].sort()).toEqual([...files].sort());
+    expect(await w.cached(files[2]!)?.text()).toBe(`net:${new URL(files[2]!).pathname}`);
+
+    networkCalls = [];
+    network = OFFLINE;
+    expect(await askPose(w, simd)).toEqual({ type: 'POSE_CACHED', complete: true, unreachable: [] });
+    expect(networkCalls).toEqual([]);
+    // The estimator's own requests are answered from the cache without a network.
+    for (const f of files) expect((await w.get(f))!.status).toBe(200);
+  });
+
+  it('offline before the camera ever started: answers at once with every file unreachable and stores nothing', async () => {
+    const w = makeScope();
+    startOfflineWorker(w.scope, manifest);
+    network = OFFLINE;
+    expect(await askPose(w, true)).toEqual({ type: 'POSE_CACHED', complete: false, unreachable: ['pose.js', 'model.tflite', 'simd_bin.wasm', 'camera_utils.js'] });
+    expect(keys(w)).toEqual([]);
+  });
+
+  it('a file answered 404 is unreachable and not stored; the rest is stored; the next ask fetches only that one', async () => {
+    const w = makeScope();
+    startOfflineWorker(w.scope, manifest);
+    network = (req) => (req.url.endsWith('model.tflite') ? new Response('no', { status: 404 }) : new Response('ok', { status: 200 }));
+    expect(await askPose(w, true)).toEqual({ type: 'POSE_CACHED', complete: false, unreachable: ['model.tflite'] });
+    expect(keys(w)).toEqual(SIMD_FILES.filter((f) => !f.endsWith('model.tflite')).sort());
+    networkCalls = [];
+    network = () => new Response('ok', { status: 200 });
+    expect(await askPose(w, true)).toEqual({ type: 'POSE_CACHED', complete: true, unreachable: [] });
+    expect(networkCalls).toEqual([`${BASE}model.tflite`]);
+  });
+
+  it('storage refused: the files were reachable, so nothing is called missing, but the answer is not complete', async () => {
+    const w = makeScope();
+    startOfflineWorker(w.scope, manifest);
+    const real = w.caches.storage.open.bind(w.caches.storage);
+    w.caches.storage.open = async (name: string) => {
+      const c = await real(name);
+      c.put = async () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+      return c;
+    };
+    expect(await askPose(w, true)).toEqual({ type: 'POSE_CACHED', complete: false, unreachable: [] });
+  });
+
+  it('drops the other build left in the cache by an earlier deploy that stored both at install', async () => {
+    const w = makeScope();
+    startOfflineWorker(w.scope, manifest);
+    for (const f of [...SIMD_FILES, `${BASE}plain_bin.wasm`]) await w.seed(f, 'old install');
+    expect(await askPose(w, true)).toEqual({ type: 'POSE_CACHED', complete: true, unreachable: [] });
+    expect(keys(w)).toEqual([...SIMD_FILES].sort());
+    expect(networkCalls).toEqual([]);
+  });
+
+  it('the estimator asking for a file still being stored waits for that copy: one download, one write', async () => {
+    const w = makeScope();
+    startOfflineWorker(w.scope, manifest);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    network = async (req) => {
+      if (req.url.endsWith('simd_bin.wasm')) await gate;
+      return new Response(`net:${new URL(req.url).pathname}`, { status: 200 });
+    };
+    const asked = askPose(w, true);
+    await vi.waitFor(() => expect(networkCalls).toContain(`${BASE}simd_bin.wasm`));
+    const estimator = w.get(`${BASE}simd_bin.wasm`);
+    release();
+    expect(await asked).toEqual({ type: 'POSE_CACHED', complete: true, unreachable: [] });
+    expect(await (await estimator)!.text()).toBe('net:/mediapipe/pose/simd_bin.wasm');
+    expect(networkCalls.filter((u) => u.endsWith('simd_bin.wasm'))).toHaveLength(1);
+  });
+
+  it('without a reply port the files are stored all the same', async () => {
+    const w = makeScope();
+    startOfflineWorker(w.scope, manifest);
+    await w.fire('message', { data: { type: 'CACHE_POSE', simd: true } });
+    expect(keys(w)).toEqual([...SIMD_FILES].sort());
   });
 });
 
@@ -264,7 +411,7 @@ describe('push display', () => {
 
   it('shows the message with defaults; two untagged pushes share one tag', async () => {
     const w = makeScope();
-    startOfflineWorker(w.scope, { app: [], pose: [], cameraUtils: [] });
+    startOfflineWorker(w.scope, EMPTY);
     await w.fire('push', { data: null });
     await w.fire('push', { data: { text: () => 'plain words' } });
     expect(w.shown).toEqual([
@@ -278,7 +425,7 @@ describe('push display', () => {
 describe('notification click', () => {
   async function click(windows: { url: string; focus?: () => Promise<unknown> }[], data: unknown) {
     const w = makeScope();
-    startOfflineWorker(w.scope, { app: [], pose: [], cameraUtils: [] });
+    startOfflineWorker(w.scope, EMPTY);
     w.windows.push(...windows);
     const close = vi.fn();
     await w.fire('notificationclick', { notification: { close, data } });
