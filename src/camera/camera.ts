@@ -212,15 +212,31 @@ function stopTracks(s: MediaStream | null): void {
   for (const t of s?.getTracks() ?? []) t.stop();
 }
 
+function alertPoseFailed(message: string): void {
+  console.error('[camera] pose estimator failed to start:', message);
+  alert(`Pose tracking failed to start: ${message}\n\nThe camera will still show, but reps won't be counted.`);
+}
+
 async function setupPose(video: HTMLVideoElement, run: number): Promise<void> {
   const base = poseBase();
-  // First the offline worker stores the files of the engine build this browser runs (once), so
-  // the estimator loads them from the cache, and the next start works without a network.
-  const files = await savePoseFiles();
+  // The offline worker stores the files of the engine build this browser runs (once) while the
+  // two small scripts load and the frame pump starts; the estimator's requests for its big files
+  // are answered by the stored copies, so the next start works without a network. The first
+  // frame waits for the answer: an estimator whose files are neither stored nor reachable would
+  // wait for them forever.
+  const saving = savePoseFiles();
+  try {
+    await Promise.all([loadScript(`${base}pose.js`), loadScript(cameraUtilsUrl())]);
+  } catch (err) {
+    if ((await saving).state === 'unreachable') throw new Error(POSE_NOT_SAVED);
+    throw err;
+  }
   if (run !== runId) return;
-  if (files.state === 'unreachable') throw new Error(POSE_NOT_SAVED);
-  await Promise.all([loadScript(`${base}pose.js`), loadScript(cameraUtilsUrl())]);
-  if (run !== runId) return;
+  const usable = saving.then((files) => {
+    if (files.state !== 'unreachable') return true;
+    if (run === runId) alertPoseFailed(POSE_NOT_SAVED);
+    return false;
+  });
   const mp = window as unknown as MediapipeGlobals;
   if (!mp.Pose || !mp.Camera) throw new Error('pose scripts loaded without their globals');
   const estimator = new mp.Pose({ locateFile: (file) => `${base}${file}` });
@@ -230,6 +246,7 @@ async function setupPose(video: HTMLVideoElement, run: number): Promise<void> {
     onFrame: async () => {
       // A pump of an earlier start keeps its animation loop alive; it must not feed frames.
       if (run !== runId) return;
+      if (!(await usable) || run !== runId) return;
       sizeOverlay(video.videoWidth || 640, video.videoHeight || 480);
       await estimator.send({ image: video });
     },
@@ -283,9 +300,7 @@ async function startBrowserCamera(): Promise<void> {
   try {
     await setupPose(video, run);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    console.error('[camera] pose estimator failed to start:', message);
-    alert(`Pose tracking failed to start: ${message}\n\nThe camera will still show, but reps won't be counted.`);
+    alertPoseFailed(err instanceof Error ? err.message : String(err));
   }
   startDemo();
 }
