@@ -9,7 +9,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.ts';
+import { PHONE, startApp, type RunningApp } from './harness.ts';
+import { outside, overlapping, shownBoxes } from './layout.ts';
 import { launchWithFakeCamera } from './fakeCamera.ts';
 import { openApp, signUp, type AppPage } from './pages.ts';
 
@@ -171,6 +172,42 @@ describe.each(['light', 'dark'] as const)('%s theme at 360×740', (scheme) => {
     await t.page.waitForFunction(() => document.getElementById('pg-home')?.classList.contains('active'));
     const filters = await backdropFilters(t.page, ['#bottomNav', '#camExBtn', '#hudBottom']);
     for (const [sel, value] of Object.entries(filters)) expect(value, sel).toMatch(/blur\(/);
+  });
+
+  it('the camera\'s status row: recording bar, feedback pill and coach badge cover nothing', { timeout: 60_000 }, async () => {
+    await ensureSignedIn();
+    const { page } = t;
+    // The recordings screen brings in the recording code (and its bar's look) as a first
+    // recording would.
+    await t.goPage('pg-video');
+    await page.waitForFunction(() => document.getElementById('pg-video')?.classList.contains('active'));
+    await t.goPage('pg-home');
+    await page.waitForFunction(() => document.getElementById('pg-home')?.classList.contains('active'));
+    await page.locator('#homeStartBtn').click();
+    await page.waitForFunction(() => document.getElementById('pg-cam')?.classList.contains('active'));
+    await page.waitForFunction(() => document.getElementById('camph')?.hidden === true, undefined, { timeout: 15_000 });
+    const STATUS = ['#pg-cam .cam-top', '#videoRecBar', '#fbPill', '#vind', '#hudCenter'];
+    for (const filming of [false, true]) {
+      // The longest form message, the coach speaking, and a set being filmed (or not).
+      await page.evaluate((rec) => {
+        const show = (id: string, text?: string) => {
+          const el = document.getElementById(id)!;
+          if (text !== undefined) el.textContent = text;
+          el.hidden = false;
+        };
+        show('fbPill', 'Keep core braced — dont arch back');
+        show('vind');
+        show('hudCenter');
+        const bar = document.getElementById('videoRecBar')!;
+        bar.innerHTML = '<span class="rec-dot"></span><span class="rec-time">0:07</span><button type="button" class="rec-stop">Stop REC</button>';
+        bar.hidden = !rec;
+      }, filming);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${scheme}-camera-status${filming ? '-filming' : ''}.png`) });
+      const boxes = await shownBoxes(page, STATUS);
+      expect(boxes.map((b) => b.name)).toEqual(STATUS.filter((s) => filming || s !== '#videoRecBar'));
+      expect(overlapping(boxes), `filming: ${filming}`).toEqual([]);
+      expect(outside(boxes, PHONE), `filming: ${filming}`).toEqual([]);
+    }
   });
 
   it('tapping the text of a settings toggle flips it', { timeout: 60_000 }, async () => {
