@@ -5,7 +5,7 @@
 // page is idle after loading.
 
 import './styles.css';
-import { startSplash } from './splash.ts';
+import { splashGone, startSplash } from './splash.ts';
 import { initOnboarding } from './onboarding.ts';
 import { loadRecords } from './store.ts';
 import { applySettings } from './settings.ts';
@@ -125,9 +125,11 @@ async function start(): Promise<void> {
   await pageRead();
   await runStartupPhase('pageRead');
 
-  // 8., then the code of the screens not shown yet, when the page is idle.
+  // 8., then the code of the screens not shown yet: once the splash is gone (until then nothing
+  // can be opened, and the first screen has the network to itself) and the page is idle.
   await loaded();
   await runStartupPhase('loaded');
+  await splashGone();
   whenIdle(() => void runStartupPhase('idle'));
 }
 
