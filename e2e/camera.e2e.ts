@@ -225,6 +225,44 @@ describe.skipIf(!haveFixtures)('camera workout with the real pose model', () => 
     }
   }, 90_000);
 
+  it('a sign-in restored slowly at start-up leaves a camera the user opened meanwhile running', async () => {
+    const browser = await launchWithFakeCamera(join(VIDEO_DIR, 'squat_007.mjpeg'));
+    try {
+      // No offline worker: the test holds the backend's answer itself, as a poor network would.
+      const tab = await openApp(browser, app, { serviceWorkers: 'block' });
+      const { page } = tab;
+      await tab.context.grantPermissions(['camera'], { origin: app.url });
+      await page.addInitScript(() => localStorage.setItem('rc_tour_done', '1'));
+      await tab.goto('/');
+      await signUp(tab);
+
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let asked = false;
+      await page.route(/\/rest\/v1\/profiles\?/, async (route) => {
+        asked = true;
+        await held;
+        await route.continue().catch(() => {});
+      });
+      await tab.reload();
+      await tab.waitSplashGone();
+      await expect.poll(() => asked, { timeout: 15_000 }).toBe(true);
+      // The restored sign-in still waits for the profile; the user is already on home and starts.
+      await page.locator('#homeStartBtn').click();
+      await page.waitForFunction(() => document.getElementById('pg-cam')?.classList.contains('active'));
+      await waitForSkeleton(page, 60_000);
+      release();
+      // The sign-in ends: its coach popup comes up, over the camera that keeps running.
+      await page.waitForFunction(() => document.getElementById('welcomeOverlay')?.hidden === false, null, { timeout: 15_000 });
+      expect(await tab.activeScreen()).toBe('pg-cam');
+      await page.waitForFunction(() => (document.getElementById('videoEl') as HTMLVideoElement | null)?.srcObject instanceof MediaStream);
+      await waitForSkeleton(page, 10_000);
+      await tab.close();
+    } finally {
+      await browser.close();
+    }
+  }, 120_000);
+
   it('the phone build counts from native "poseResults" events, with listeners attached once', async () => {
     const name = 'squat_007';
     const clip = clipInfo(name);

@@ -28,6 +28,7 @@ function stubPage(): void {
   vi.stubGlobal('localStorage', memoryStorage());
   vi.stubGlobal('document', {
     getElementById: () => null,
+    querySelector: () => null,
     querySelectorAll: () => [],
     readyState: 'complete',
     // lit-html makes one walker when it loads; nothing is rendered without elements.

@@ -13,7 +13,7 @@ import type { User } from '@supabase/supabase-js';
 import { getBackend, apiFetch } from '../shell/backend.ts';
 import { CONFIG } from '../shell/config.ts';
 import { KEYS } from '../shell/keys.ts';
-import { goPage } from '../shell/nav.ts';
+import { currentPage, goPage } from '../shell/nav.ts';
 import { completeOnboarding } from '../shell/onboarding.ts';
 import { isNativeApp } from '../shell/plugins.ts';
 import {
@@ -346,6 +346,7 @@ function claimDeviceRecords(user: CurrentUser): void {
 
 async function signedInRun(user: CurrentUser): Promise<void> {
   ensureMounted();
+  const startedOn = currentPage();
   claimDeviceRecords(user);
   setCurrentUser(user);
   const welcome = document.getElementById('welcomeScreen');
@@ -376,8 +377,10 @@ async function signedInRun(user: CurrentUser): Promise<void> {
   if (merged) replaceSessions(merged);
 
   hideAuthScreen();
-  // A sign-in always lands on home, whichever screen it started from.
-  goPage('pg-home');
+  // A sign-in always lands on home, whichever screen it started from. A restored one that ends
+  // after the user went on to another screen (its backend reads can take long on a poor network,
+  // and the app is usable meanwhile) leaves them there: landing would stop a running camera.
+  if (currentPage() === startedOn) goPage('pg-home');
   captureReferrer();
   await Promise.all([ensureRefCode(), claimCapturedReferrer()]);
 
