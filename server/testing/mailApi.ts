@@ -3,6 +3,8 @@
 // every mail it was handed, in order.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { vi } from 'vitest';
+import { startTestBackend, type Engine, type TestBackend } from './backend.ts';
 
 export interface StoodInMail {
   from: string;
@@ -45,5 +47,31 @@ export async function startMailApiStandin(key = 'mail-key'): Promise<MailApiStan
     mails,
     to: (address, subject) => mails.filter((m) => m.to.includes(address) && m.subject === subject),
     close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+export interface MailingBackend {
+  backend: TestBackend;
+  mail: MailApiStandin;
+  /** Stops both and puts the mail settings back. */
+  close(): Promise<void>;
+}
+
+/** A local backend that asks for e-mail confirmation and hands every mail to a stand-in. */
+export async function startMailingBackend(engine: Engine): Promise<MailingBackend> {
+  const mail = await startMailApiStandin();
+  vi.stubEnv('MAIL_API_URL', mail.url);
+  vi.stubEnv('MAIL_API_KEY', mail.key);
+  vi.stubEnv('SMTP_HOST', '');
+  vi.stubEnv('SUPABASE_URL', '');
+  const backend = await startTestBackend({ engine, emailConfirm: true });
+  return {
+    backend,
+    mail,
+    async close() {
+      vi.unstubAllEnvs();
+      await backend.close();
+      await mail.close();
+    },
   };
 }

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { ENGINES, newClient, newUserClient, startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
-import { startMailApiStandin, type MailApiStandin } from '../../server/testing/mailApi.ts';
+import { startMailingBackend, type MailApiStandin, type MailingBackend } from '../../server/testing/mailApi.ts';
 import type { SessionRecord } from '../shell/records.ts';
 
 function memoryStorage() {
@@ -225,21 +225,14 @@ describe.each(ENGINES)('the welcome mail with e-mail confirmation on ($engine)',
   const WELCOME = 'Welcome to Tavrik!';
   let backend: TestBackend;
   let mail: MailApiStandin;
+  let mailing: MailingBackend | undefined;
 
   beforeAll(async () => {
     if (skip) return;
-    mail = await startMailApiStandin();
-    vi.stubEnv('MAIL_API_URL', mail.url);
-    vi.stubEnv('MAIL_API_KEY', mail.key);
-    vi.stubEnv('SMTP_HOST', '');
-    vi.stubEnv('SUPABASE_URL', '');
-    backend = await startTestBackend({ engine, emailConfirm: true });
+    mailing = await startMailingBackend(engine);
+    ({ backend, mail } = mailing);
   }, 60_000);
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await backend?.close();
-    await mail?.close();
-  });
+  afterAll(() => mailing?.close());
   beforeEach((ctx) => {
     if (skip) ctx.skip();
   });

@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ENGINES, newClient, startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
-import { startMailApiStandin, type MailApiStandin } from '../../../server/testing/mailApi.ts';
+import { ENGINES, newClient, type TestBackend } from '../../../server/testing/backend.ts';
+import { startMailingBackend, type MailApiStandin, type MailingBackend } from '../../../server/testing/mailApi.ts';
 
 const WELCOME = 'Welcome to Tavrik!';
 const CONFIRM = 'Confirm your Tavrik account';
@@ -18,20 +18,13 @@ describe.each(ENGINES)('welcome mail with e-mail confirmation on ($engine)', ({ 
   }
   let backend: TestBackend;
   let mail: MailApiStandin;
+  let mailing: MailingBackend | undefined;
 
   beforeAll(async () => {
-    mail = await startMailApiStandin();
-    vi.stubEnv('MAIL_API_URL', mail.url);
-    vi.stubEnv('MAIL_API_KEY', mail.key);
-    vi.stubEnv('SMTP_HOST', '');
-    vi.stubEnv('SUPABASE_URL', '');
-    backend = await startTestBackend({ engine, emailConfirm: true });
+    mailing = await startMailingBackend(engine);
+    ({ backend, mail } = mailing);
   }, 60_000);
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await backend?.close();
-    await mail?.close();
-  });
+  afterAll(() => mailing?.close());
 
   const markOf = async (id: string) =>
     (await backend.server.db.query<{ welcome_sent_at: Date | null }>('select welcome_sent_at from public.profiles where id = $1', [id])).rows[0]
