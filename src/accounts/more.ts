@@ -1,17 +1,11 @@
 // The "More" screen. Its cards are built by moreView.ts, imported on the first visit so they
 // stay out of the initial page.
 
+import { loadOnce } from '../shell/lazy.ts';
+
 type View = typeof import('./moreView.ts');
 
-let view: Promise<View> | null = null;
-
-function loadView(): Promise<View> {
-  view ??= import('./moreView.ts').catch((err: unknown) => {
-    view = null;
-    throw err;
-  });
-  return view;
-}
+const loadView = loadOnce((): Promise<View> => import('./moreView.ts'));
 
 export function renderMore(): Promise<void> {
   return loadView().then(

@@ -17,6 +17,7 @@ import './referral.css';
 import { KEYS } from '../shell/keys.ts';
 import { readStored, writeStored } from '../shell/store.ts';
 import { getCurrentUser } from './currentUser.ts';
+import { loadOnce } from '../shell/lazy.ts';
 
 export const REF_CODE_PREFIX = 'TK';
 export const REF_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -208,14 +209,7 @@ export async function shareRefLink(link: string): Promise<void> {
 
 // The screen and the More screen's card load with the screen code on first use.
 type Screen = typeof import('./referralScreen.ts');
-let screen: Promise<Screen> | null = null;
-function loadScreen(): Promise<Screen> {
-  screen ??= import('./referralScreen.ts').catch((err: unknown) => {
-    screen = null;
-    throw err;
-  });
-  return screen;
-}
+const loadScreen = loadOnce((): Promise<Screen> => import('./referralScreen.ts'));
 
 /** The referral screen `pg-referral`. */
 export function renderReferral(): Promise<void> {

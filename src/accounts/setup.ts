@@ -2,25 +2,19 @@
 // separate chunk (setupView.ts), fetched when a user first needs it.
 
 import type { CurrentUser } from './currentUser.ts';
+import { loadOnce } from '../shell/lazy.ts';
 
 type SetupView = typeof import('./setupView.ts');
 
 let view: SetupView | null = null;
-let loading: Promise<SetupView> | null = null;
 /** The user to start the flow for when the chunk arrives; the latest call wins. */
 let pendingUser: CurrentUser | null = null;
 
 /** Fetches the setup chunk once; a failed fetch may be retried by the next call. */
-export function loadSetupFlow(): Promise<SetupView> {
-  loading ??= import('./setupView.ts').then(
-    (m) => (view = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+export const loadSetupFlow: () => Promise<SetupView> = loadOnce(
+  () => import('./setupView.ts'),
+  (m) => (view = m),
+);
 
 /**
  * Starts the flow for a user who has no completed setup (called by `onSignedIn`). The first

@@ -2,13 +2,13 @@
 // separate chunk, fetched on the first opening, so a first visit does not download them.
 
 import { showToast } from '../shell/toast.ts';
+import { loadOnce } from '../shell/lazy.ts';
 
 type ActivityStack = typeof import('./screenView.ts');
 
 export const LOAD_FAILED_TOAST = 'Could not open the activity — check your connection and try again.';
 
 let stack: ActivityStack | null = null;
-let loading: Promise<ActivityStack> | null = null;
 /** The activity to open when the chunk arrives; the latest request wins. */
 let wanted: string | null = null;
 
@@ -18,16 +18,10 @@ export function loadedActivityStack(): ActivityStack | null {
 }
 
 /** Fetches the activity chunk once; a failed fetch may be retried by the next call. */
-export function loadActivityStack(): Promise<ActivityStack> {
-  loading ??= import('./screenView.ts').then(
-    (m) => (stack = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+export const loadActivityStack: () => Promise<ActivityStack> = loadOnce(
+  () => import('./screenView.ts'),
+  (m) => (stack = m),
+);
 
 /** Forgets an opening still waiting for the chunk (the activity was left before it showed). */
 export function cancelPendingActivity(): void {

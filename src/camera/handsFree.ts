@@ -1,23 +1,18 @@
 // Entry of hands-free training: the camera screen's hands-free button. The picker, camera mode
 // and pocket mode are a separate chunk (handsFreeView.ts), fetched on the first press.
 
+import { loadOnce } from '../shell/lazy.ts';
+
 type HandsFreeView = typeof import('./handsFreeView.ts');
 
 let view: HandsFreeView | null = null;
-let loading: Promise<HandsFreeView> | null = null;
 let openPending = false;
 
 /** Fetches the hands-free chunk once; a failed fetch may be retried by the next call. */
-export function loadHandsFree(): Promise<HandsFreeView> {
-  loading ??= import('./handsFreeView.ts').then(
-    (m) => (view = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+export const loadHandsFree: () => Promise<HandsFreeView> = loadOnce(
+  () => import('./handsFreeView.ts'),
+  (m) => (view = m),
+);
 
 /** Opens the hands-free picker; on the first press once its chunk has arrived (presses meanwhile open it once). */
 export function openHF(): void {

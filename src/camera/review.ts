@@ -8,23 +8,17 @@ import { getSessionSets, getSessionStartTime } from './counting.ts';
 import { buildSessionRecord } from './reviewRecord.ts';
 import { addSession } from '../shell/store.ts';
 import { saveSessionToSupabase } from '../shell/sync.ts';
+import { loadOnce } from '../shell/lazy.ts';
 
 type ReviewView = typeof import('./reviewView.ts');
 
 let view: ReviewView | null = null;
-let loading: Promise<ReviewView> | null = null;
 
 /** Fetches the review chunk once; a failed fetch may be retried by the next call. */
-export function loadReviewView(): Promise<ReviewView> {
-  loading ??= import('./reviewView.ts').then(
-    (m) => (view = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+export const loadReviewView: () => Promise<ReviewView> = loadOnce(
+  () => import('./reviewView.ts'),
+  (m) => (view = m),
+);
 
 /** Builds, records and shows the stopped workout. Called by stopTracking when there are sets. */
 export function showReview(): void {

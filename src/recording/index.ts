@@ -2,21 +2,20 @@
 // stopping whenever the camera stops. The recording code loads on first use; until it has, no
 // recording can be running, so stopping has nothing to do.
 import { onCameraStop } from '../camera/camera.ts';
+import { loadOnce } from '../shell/lazy.ts';
 import { registerScreen, registerScreenLeave } from '../shell/nav.ts';
 import { registerStartup } from '../shell/startup.ts';
 
 type VideosModule = typeof import('./videos.ts');
 let loaded: VideosModule | null = null;
 
-function videos(): Promise<VideosModule> {
-  return import('./videos.ts').then((m) => {
-    if (!loaded) {
-      loaded = m;
-      m.loadVideos();
-    }
-    return m;
-  });
-}
+const videos = loadOnce(
+  (): Promise<VideosModule> => import('./videos.ts'),
+  (m) => {
+    loaded = m;
+    m.loadVideos();
+  },
+);
 
 const fail = (err: unknown) => console.error('[video]', err);
 const stopIfRecording = () => loaded?.stopVideoRecording();

@@ -1,23 +1,17 @@
 // Social screens: feed, own posts, groups and the leaderboard, and the leaderboard choice.
 // The feed and leaderboard code loads on the first visit of their screens, keeping it out of the
 // initial page.
+import { loadOnce } from '../shell/lazy.ts';
 import { registerScreen } from '../shell/nav.ts';
 import { registerStartup } from '../shell/startup.ts';
 import { loadGroupDetail, loadMyGroups, openCreateGroupPrompt, openJoinGroupPrompt } from './groups.ts';
 
 const feed = () => import('./feed.ts');
-type LeaderboardModule = typeof import('./leaderboard.ts');
-let leaderboardLoading: Promise<LeaderboardModule> | null = null;
-
 /** The leaderboard's code, with the stored choice to take part read once when it arrives. */
-function leaderboard(): Promise<LeaderboardModule> {
-  leaderboardLoading ??= import('./leaderboard.ts').then((m) => {
-    m.loadLbOptIn();
-    return m;
-  });
-  leaderboardLoading.catch(() => (leaderboardLoading = null));
-  return leaderboardLoading;
-}
+const leaderboard = loadOnce(
+  () => import('./leaderboard.ts'),
+  (m) => m.loadLbOptIn(),
+);
 
 registerScreen('pg-feed', () => feed().then((m) => m.renderFeed()));
 registerScreen('pg-my-posts', () => feed().then((m) => m.renderMyPosts()));
