@@ -7,22 +7,21 @@ import { html, render } from 'lit-html';
 import { getBackend } from '../shell/backend.ts';
 import { goPage } from '../shell/nav.ts';
 import { prof, saveProf } from '../shell/store.ts';
+import { loadOnce } from '../shell/lazy.ts';
 import { showToast } from '../shell/toast.ts';
 import { getCurrentUser } from './currentUser.ts';
 import './editProfile.css';
 import { fieldText, GENDER_CHOICES, profilePatch, profileRowUpdate, type ProfileFormFields } from './profileForm.ts';
 
 
-type Screen = typeof import('./profileScreen.ts');
-let screen: Promise<Screen> | null = null;
+const screen = loadOnce(() => import('./profileScreen.ts'));
 
 /**
  * Rebuilds the profile screen (on each visit and after every change shown there). The screen's
  * code is imported on first use so it stays out of the initial page.
  */
 export function renderProf(): Promise<void> {
-  screen ??= import('./profileScreen.ts');
-  return screen.then(
+  return screen().then(
     (s) => {
       try {
         s.renderProf();
@@ -31,7 +30,6 @@ export function renderProf(): Promise<void> {
       }
     },
     (err: unknown) => {
-      screen = null;
       console.warn('[profile] could not load the profile screen:', err instanceof Error ? err.message : err);
     },
   );

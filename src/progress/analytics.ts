@@ -1,14 +1,13 @@
 // The analytics screen. Its view is built by analyticsView.ts, imported on the first visit so it
 // stays out of the initial page.
 
-type View = typeof import('./analyticsView.ts');
+import { loadOnce } from '../shell/lazy.ts';
 
-let view: Promise<View> | null = null;
+const view = loadOnce(() => import('./analyticsView.ts'));
 
 /** Rebuilds the analytics screen from the local session list; called whenever it is shown. */
 export function renderAnalytics(): Promise<void> {
-  view ??= import('./analyticsView.ts');
-  return view.then(
+  return view().then(
     (v) => {
       try {
         v.renderAnalytics();
@@ -17,7 +16,6 @@ export function renderAnalytics(): Promise<void> {
       }
     },
     (err: unknown) => {
-      view = null;
       console.warn('[analytics] could not load the analytics screen:', err instanceof Error ? err.message : err);
     },
   );

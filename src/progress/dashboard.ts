@@ -9,6 +9,7 @@ import { getSessions, prof } from '../shell/store.ts';
 import { getCurrentUser } from '../shell/currentUser.ts';
 import { CONFIG } from '../shell/config.ts';
 import { focusArt, slideArt } from '../shell/artwork.ts';
+import { loadOnce } from '../shell/lazy.ts';
 import { getTodayFocusGroup, MUSCLE_GROUPS, setCurEx, type MuscleGroupPlan } from '../camera/catalog.ts';
 import { showPrecamera, startCamera } from '../camera/camera.ts';
 import { getStreak } from '../camera/streak.ts';
@@ -90,17 +91,15 @@ export function renderDashboard(): void {
   void weeklyReportAfterRender(now);
 }
 
-let weeklyReportView: Promise<typeof import('./weeklyReportView.ts')> | null = null;
+const weeklyReportView = loadOnce(() => import('./weeklyReportView.ts'));
 
 /** The weekly report card and the Sunday-evening popup; their code is imported on first use. */
 async function weeklyReportAfterRender(now: number): Promise<void> {
-  weeklyReportView ??= import('./weeklyReportView.ts');
   try {
-    const v = await weeklyReportView;
+    const v = await weeklyReportView();
     v.renderWeeklyReportDashCard(now);
     v.maybeShowWeeklyReportPopup(now);
   } catch (err) {
-    weeklyReportView = null;
     console.warn('[report] could not load the weekly report:', err instanceof Error ? err.message : err);
   }
 }

@@ -1,17 +1,15 @@
 // The history page. Its list is built by historyView.ts, imported on the first visit so it stays
 // out of the initial page.
 
-type View = typeof import('./historyView.ts');
+import { loadOnce } from '../shell/lazy.ts';
 
-let view: Promise<View> | null = null;
+const view = loadOnce(() => import('./historyView.ts'));
 
 /** Fills the history page from the local session list; called whenever the page is shown. */
 export function renderHist(): Promise<void> {
-  view ??= import('./historyView.ts');
-  return view.then(
+  return view().then(
     (v) => v.renderHistList(),
     (err: unknown) => {
-      view = null;
       console.warn('[history] could not load the history list:', err instanceof Error ? err.message : err);
     },
   );
