@@ -117,8 +117,10 @@ describe('hands-free modes', () => {
       document.addEventListener('pointerdown', () => w.hfLog.push({ t: performance.now(), what: 'touch' }), true);
     });
     const log = () => page.evaluate(() => (window as unknown as { hfLog: { t: number; what: string }[] }).hfLog);
+    // Generous: the page's thread also runs the pose model, and on a loaded machine its frames
+    // hold the dimming timer back by seconds.
     const waitDim = () =>
-      page.waitForFunction(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'), null, { timeout: 8000 });
+      page.waitForFunction(() => document.getElementById('pg-cam')!.classList.contains('cam-dimmed'), null, { timeout: 20_000 });
     try {
       await page.locator('#camHfBtn').click();
       await page.locator('#hfOverlay').getByRole('button', { name: /Camera Mode/ }).click();
