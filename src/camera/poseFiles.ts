@@ -5,17 +5,16 @@
 // and a start without a network and without stored files is told so at once (the estimator
 // itself would wait for files that never come).
 //
-// The worker's side is src/worker/sw.ts; its message forms are repeated here because the page
-// cannot import the worker's modules (they are built as a bundle of their own).
+// The worker's side is src/worker/sw.ts; the message forms are shared through its rules module,
+// which has no worker globals and so loads in the page too.
+
+import { CACHE_POSE, POSE_CACHED } from '../worker/rules.ts';
 
 /**
  * pose.js's own SIMD probe: a minimal module using one SIMD instruction. pose.js loads the SIMD
  * build exactly where this module compiles, so the same bytes name the same build.
  */
 export const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 10, 9, 1, 7, 0, 65, 0, 253, 15, 26, 11]);
-
-const CACHE_POSE = 'CACHE_POSE';
-const POSE_CACHED = 'POSE_CACHED';
 
 /**
  * How long a camera start waits for the worker's answer before it loads the estimator anyway (a
